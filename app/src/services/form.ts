@@ -1,0 +1,32 @@
+/** The text of one field. */
+export class TextController {
+  constructor(public text = '') {}
+}
+
+export type Validator = (text: string) => string | null;
+
+/**
+ * Identifies a form: its fields' validators run only when `validate` is called
+ * (never while typing), and the messages they give stay until the next call.
+ */
+export class FormKey {
+  private readonly fields = new Map<string, { controller: TextController; validator: Validator }>();
+  private readonly messages = new Map<string, string>();
+
+  register(name: string, controller: TextController, validator: Validator): void {
+    this.fields.set(name, { controller, validator });
+  }
+
+  validate(): boolean {
+    this.messages.clear();
+    for (const [name, { controller, validator }] of this.fields) {
+      const message = validator(controller.text);
+      if (message !== null) this.messages.set(name, message);
+    }
+    return this.messages.size === 0;
+  }
+
+  messageOf(name: string): string | undefined {
+    return this.messages.get(name);
+  }
+}

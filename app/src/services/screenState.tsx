@@ -1,0 +1,50 @@
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+
+/**
+ * A screen's state as a plain class: fields and methods, testable without a DOM.
+ * `setState` runs the change and asks the mounted component to draw again.
+ */
+export abstract class ScreenState {
+  private redraw: (() => void) | undefined;
+  protected mounted = false;
+
+  setState(change?: () => void): void {
+    change?.();
+    this.redraw?.();
+  }
+
+  /** Runs once when the screen is shown. */
+  initState(): void {}
+
+  /** Runs after every build of the content. */
+  didBuild(): void {}
+
+  abstract realBody(): ReactNode;
+
+  attach(redraw: () => void): void {
+    this.redraw = redraw;
+    this.mounted = true;
+  }
+
+  detach(): void {
+    this.redraw = undefined;
+    this.mounted = false;
+  }
+}
+
+/** Turns a state factory into the screen component that the navigator creates. */
+export function defineScreen<S extends ScreenState>(name: string, create: () => S) {
+  function ScreenHost() {
+    const [state] = useState(create);
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => {
+      state.attach(redraw);
+      state.initState();
+      return () => state.detach();
+    }, [state]);
+    useEffect(() => state.didBuild());
+    return <>{state.realBody()}</>;
+  }
+  ScreenHost.displayName = name;
+  return ScreenHost;
+}

@@ -1,0 +1,116 @@
+import { decodeBody } from './bodyDecoding';
+import { encodeForm, type FormFields } from './formEncoding';
+import type { PreferenceStore } from './prefs';
+
+export interface Reply {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** A bearer request was asked for with no stored `access_token`: nothing is sent. */
+export class NoAccessToken extends Error {
+  constructor() {
+    super('No access token stored');
+    this.name = 'NoAccessToken';
+  }
+}
+
+/** The request could not be sent or no reply came. */
+export class TransportFailure extends Error {
+  constructor(cause: unknown) {
+    super('Request failed without a reply', { cause });
+    this.name = 'TransportFailure';
+  }
+}
+
+/** The reply is not the JSON object that was expected. */
+export class NotAnObject extends Error {
+  constructor() {
+    super('Reply is not a JSON object');
+    this.name = 'NotAnObject';
+  }
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ServerClientOptions {
+  baseUrl: string;
+  openPrefs: () => Promise<PreferenceStore>;
+  fetch?: FetchLike;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export class ServerClient {
+  private readonly baseUrl: string;
+  private readonly openPrefs: () => Promise<PreferenceStore>;
+  private readonly fetchImpl: FetchLike;
+
+  constructor(opts: ServerClientOptions) {
+    this.baseUrl = opts.baseUrl;
+    this.openPrefs = opts.openPrefs;
+    this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** The header is built from the store at each request; the token is kept nowhere else. */
+  private async bearer(): Promise<Record<string, string>> {
+    const prefs = await this.openPrefs();
+    const token = prefs.getString('access_token');
+    if (token === null) throw new NoAccessToken();
+    return { Authorization: `Bearer ${token}` };
+  }
+
+  private async send(path: string, init: RequestInit): Promise<Reply> {
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await this.fetchImpl(this.baseUrl + path, {
+        ...init,
+        credentials: 'omit',
+        cache: 'no-store',
+        // The app follows no address found in a reply.
+        redirect: 'error',
+      });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      throw new TransportFailure(e);
+    }
+    return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+  }
+
+  async postForm(path: string, fields: FormFields, opts: { bearer: boolean }): Promise<Reply> {
+    const headers: Record<string, string> = {
+      ...(opts.bearer ? await this.bearer() : {}),
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    };
+    return this.send(path, { method: 'POST', headers, body: encodeForm(fields) });
+  }
+
+  async get(path: string): Promise<Reply> {
+    return this.send(path, { method: 'GET', headers: await this.bearer() });
+  }
+
+  async postMultipart(path: string, file: Blob, filename: string): Promise<Reply> {
+    const headers = await this.bearer();
+    const body = new FormData();
+    body.append('file', new Blob([file], { type: 'application/octet-stream' }), filename);
+    return this.send(path, { method: 'POST', headers, body });
+  }
+}
+
+/** The body text, decoded in the charset the reply names. */
+export function replyText(reply: Reply): string {
+  return decodeBody(reply.bytes, reply.contentType);
+}
+
+export function parseJsonObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new NotAnObject();
+  return value as JsonObject;
+}
+
+/** Only the number 200 in `code` is success; the HTTP status is never looked at. */
+export function isAccepted(envelope: JsonObject): boolean {
+  return typeof envelope.code === 'number' && envelope.code === 200;
+}

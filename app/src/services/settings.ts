@@ -1,0 +1,91 @@
+/** What the build fixes: read from the VITE_ variables at build time, checked at start. */
+export interface BuildSettings {
+  serviceBaseUrl: string;
+  oauthClientId: string;
+  oauthClientSecret: string;
+  demoTrigger: string;
+  demoUsername: string;
+  demoPassword: string;
+}
+
+export type RawSettings = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid build settings: ${problems.join('; ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+function checkBaseUrl(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'is not a URL';
+  }
+  if (
+    url.protocol !== 'https:' &&
+    !(url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname))
+  ) {
+    return 'must use https (plain http only for a loopback host)';
+  }
+  if (url.username || url.password) return 'must not carry credentials';
+  if (url.pathname !== '/' || url.search || url.hash || value.endsWith('/')) {
+    return 'must be an origin only (scheme, host and port, no path)';
+  }
+  return null;
+}
+
+const RULES: ReadonlyArray<
+  [keyof BuildSettings, string, RegExp | ((v: string) => string | null), string]
+> = [
+  ['serviceBaseUrl', 'VITE_SERVICE_BASE_URL', checkBaseUrl, ''],
+  [
+    'oauthClientId',
+    'VITE_OAUTH_CLIENT_ID',
+    /^[0-9]_[a-z0-9]{50}$/,
+    'a digit, "_" and 50 lowercase letters or digits',
+  ],
+  [
+    'oauthClientSecret',
+    'VITE_OAUTH_CLIENT_SECRET',
+    /^[a-z0-9]{50}$/,
+    '50 lowercase letters or digits',
+  ],
+  ['demoTrigger', 'VITE_DEMO_TRIGGER', /^[a-z]$/, 'one lowercase letter'],
+  ['demoUsername', 'VITE_DEMO_USERNAME', /^[a-z0-9]{9}$/, '9 lowercase letters or digits'],
+  ['demoPassword', 'VITE_DEMO_PASSWORD', /^[a-z0-9]{9}$/, '9 lowercase letters or digits'],
+];
+
+/** Problems name the variable, never its value: some of them are secrets. */
+export function parseSettings(raw: RawSettings): BuildSettings {
+  const problems: string[] = [];
+  const out: Partial<BuildSettings> = {};
+  for (const [field, variable, rule, shape] of RULES) {
+    const value = raw[variable];
+    if (value === undefined || value === '') {
+      problems.push(`${variable} is missing`);
+      continue;
+    }
+    const problem =
+      typeof rule === 'function' ? rule(value) : rule.test(value) ? null : `must be ${shape}`;
+    if (problem) problems.push(`${variable} ${problem}`);
+    else out[field] = value;
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return out as BuildSettings;
+}
+
+export function buildTimeSettings(): BuildSettings {
+  return parseSettings({
+    VITE_SERVICE_BASE_URL: import.meta.env.VITE_SERVICE_BASE_URL,
+    VITE_OAUTH_CLIENT_ID: import.meta.env.VITE_OAUTH_CLIENT_ID,
+    VITE_OAUTH_CLIENT_SECRET: import.meta.env.VITE_OAUTH_CLIENT_SECRET,
+    VITE_DEMO_TRIGGER: import.meta.env.VITE_DEMO_TRIGGER,
+    VITE_DEMO_USERNAME: import.meta.env.VITE_DEMO_USERNAME,
+    VITE_DEMO_PASSWORD: import.meta.env.VITE_DEMO_PASSWORD,
+  });
+}

@@ -1,0 +1,89 @@
+// Draws the two logo pictures of the app (our own simple mark: a "Q" ring with a
+// road stripe on the accent blue). Run once; the PNGs are committed.
+import { writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+
+const ACCENT = [51, 122, 183];
+
+function crc32(buf) {
+  let c,
+    crc = 0xffffffff;
+  for (let n = 0; n < buf.length; n++) {
+    c = (crc ^ buf[n]) & 0xff;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    crc = (crc >>> 8) ^ c;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+
+function png(size, pixel) {
+  const raw = Buffer.alloc(size * (size * 4 + 1));
+  const S = 4; // supersampling per axis
+  for (let y = 0; y < size; y++) {
+    raw[y * (size * 4 + 1)] = 0;
+    for (let x = 0; x < size; x++) {
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
+      for (let sy = 0; sy < S; sy++)
+        for (let sx = 0; sx < S; sx++) {
+          const [pr, pg, pb, pa] = pixel((x + (sx + 0.5) / S) / size, (y + (sy + 0.5) / S) / size);
+          r += pr * pa;
+          g += pg * pa;
+          b += pb * pa;
+          a += pa;
+        }
+      const o = y * (size * 4 + 1) + 1 + x * 4;
+      raw[o] = a ? Math.round(r / a) : 0;
+      raw[o + 1] = a ? Math.round(g / a) : 0;
+      raw[o + 2] = a ? Math.round(b / a) : 0;
+      raw[o + 3] = Math.round((a / (S * S)) * 255);
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  ihdr[10] = 0;
+  ihdr[11] = 0;
+  ihdr[12] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function mark(u, v) {
+  const dx = u - 0.5,
+    dy = v - 0.5;
+  const d = Math.hypot(dx, dy);
+  if (d > 0.48) return [0, 0, 0, 0];
+  const white = [255, 255, 255, 1];
+  // the Q's ring
+  if (d > 0.22 && d < 0.32) return white;
+  // the Q's tail, a slanted bar to the lower right
+  const t = (dx + dy) / Math.SQRT2,
+    n = (dx - dy) / Math.SQRT2;
+  if (t > 0.16 && t < 0.4 && Math.abs(n) < 0.045) return white;
+  // a dashed road stripe across the ring's centre
+  if (Math.abs(dy) < 0.025 && Math.abs(dx) < 0.15 && Math.floor((dx + 0.15) / 0.06) % 2 === 0)
+    return white;
+  return [...ACCENT, 1];
+}
+
+const dir = new URL('../app/public/asset/images/', import.meta.url);
+writeFileSync(new URL('logoquarvento_100.png', dir), png(100, mark));
+writeFileSync(new URL('logoquarvento_bg.png', dir), png(512, mark));

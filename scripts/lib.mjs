@@ -1,0 +1,76 @@
+// Small helpers shared by the start, test and bench scripts.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+/** Chromium on PATH or in CHROME_PATH; null when there is none. */
+export function findChromium() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH))
+    return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export const NO_CHROMIUM =
+  'No Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROME_PATH to a Chromium or Chrome binary.';
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The development build settings (app/.env.development), as an object. */
+export function devSettings() {
+  const out = {};
+  for (const line of readFileSync(join(root, 'app', '.env.development'), 'utf8').split('\n')) {
+    const m = /^\s*(VITE_[A-Z_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m) out[m[1]] = m[2];
+  }
+  return out;
+}
+
+export function seed() {
+  return JSON.parse(readFileSync(join(root, 'service', 'seed.json'), 'utf8'));
+}
+
+/**
+ * Starts the stand-in service and resolves with its address once it listens.
+ * The child is started directly (not through npx) so that killing it stops it.
+ */
+export function startService({ port = 0, dataDir, origins, quiet = true }) {
+  const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
+  for (const o of origins) args.push('--origin', o);
+  if (quiet) args.push('--quiet');
+  const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) => reject(new Error(`stand-in service exited (${code})`)));
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
+        child.removeAllListeners('exit');
+        resolve({ child, url: m[1] });
+      }
+    });
+  });
+}

@@ -1,0 +1,362 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { openDb, type Db } from './db.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { loadSeed, type Seed } from './seed.js';
+
+export interface ServiceOptions {
+  dataDir: string;
+  /** Browser origins allowed by CORS: the app's own. */
+  allowedOrigins: string[];
+  seed?: Seed;
+  accessTokenSeconds?: number;
+  refreshTokenSeconds?: number;
+  maxPhotoBytes?: number;
+  logger?: boolean;
+  /** Clock, so tests can move past a token's expiry. */
+  now?: () => number;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  db: Db;
+  photosDir: string;
+}
+
+const PHOTO_PATH = '/api/vehicle/addPhoto';
+
+type Fields = Record<string, unknown>;
+
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+class OAuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    readonly description: string,
+  ) {
+    super(description);
+  }
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** One text field, or a refusal: a missing field or a repeated one is malformed. */
+function field(body: unknown, name: string, refuse: (msg: string) => Error): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body !== 'object') throw refuse('Corpo della richiesta non valido');
+  const value = (body as Fields)[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw refuse(`Campo ${name} ripetuto o non valido`);
+  return value;
+}
+
+function envelope(path: string, code: number, text: string) {
+  return path.startsWith(PHOTO_PATH) ? { code, response: text } : { code, message: text };
+}
+
+function isDecimal(text: string): boolean {
+  const t = text.trim();
+  return /^\+?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t) && Number.isFinite(Number(t));
+}
+
+export async function buildService(opts: ServiceOptions): Promise<Service> {
+  const seed = opts.seed ?? loadSeed();
+  const now = opts.now ?? Date.now;
+  const accessSeconds = opts.accessTokenSeconds ?? 3600;
+  const refreshSeconds = opts.refreshTokenSeconds ?? 14 * 24 * 3600;
+  const maxPhotoBytes = opts.maxPhotoBytes ?? 15 * 1024 * 1024;
+  const db = await openDb(opts.dataDir, seed);
+  const photosDir = join(opts.dataDir, 'photos');
+  mkdirSync(photosDir, { recursive: true });
+
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    bodyLimit: 64 * 1024,
+  });
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(cors, {
+    origin: opts.allowedOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: maxPhotoBytes, files: 1, fields: 10, parts: 11 },
+  });
+
+  const stmt = {
+    client: db.prepare('SELECT secret_hash FROM clients WHERE client_id = ?'),
+    driver: db.prepare(
+      'SELECT username, user_id_json, nome, cognome, depot_id, password_hash FROM drivers WHERE username = ?',
+    ),
+    addToken: db.prepare(
+      'INSERT INTO tokens (token_hash, kind, username, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    token: db.prepare(
+      "SELECT username, expires_at FROM tokens WHERE token_hash = ? AND kind = 'access'",
+    ),
+    purge: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    profile: db.prepare(
+      `SELECT d.user_id_json, d.username, d.nome, d.cognome, p.name, p.latitude, p.longitude, p.radius
+       FROM drivers d JOIN depots p ON p.id = d.depot_id WHERE d.username = ?`,
+    ),
+    work: db.prepare(
+      'INSERT INTO work_records (username, kind, km, telefono, recorded_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    vehicle: db.prepare('SELECT targa FROM vehicles WHERE targa = ?'),
+    assign: db.prepare('INSERT INTO assignments (username, targa, recorded_at) VALUES (?, ?, ?)'),
+    photo: db.prepare(
+      'INSERT INTO photos (username, original_name, stored_name, size, recorded_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    setPassword: db.prepare('UPDATE drivers SET password_hash = ? WHERE username = ?'),
+    passwordChange: db.prepare(
+      'INSERT INTO password_changes (username, recorded_at) VALUES (?, ?)',
+    ),
+  };
+  const stamp = () => new Date(now()).toISOString();
+
+  const oauthSend = (reply: FastifyReply, e: OAuthError) =>
+    reply
+      .code(e.status)
+      .header('Cache-Control', 'no-store')
+      .header('Pragma', 'no-cache')
+      .send({ error: e.error, error_description: e.description });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof OAuthError) return oauthSend(reply, err);
+    if (req.url.startsWith('/oauth/')) {
+      return oauthSend(reply, new OAuthError(400, 'invalid_request', 'Richiesta non valida'));
+    }
+    if (err instanceof Refusal) {
+      return reply.code(err.code).send(envelope(req.url, err.code, err.message));
+    }
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error(err);
+    const text =
+      status === 413
+        ? 'Richiesta troppo grande'
+        : status === 500
+          ? 'Errore interno del servizio'
+          : 'Richiesta non valida';
+    return reply.code(status).send(envelope(req.url, status, text));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/oauth/')) {
+      return oauthSend(reply, new OAuthError(404, 'invalid_request', 'Indirizzo sconosciuto'));
+    }
+    return reply.code(404).send(envelope(req.url, 404, 'Indirizzo sconosciuto'));
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  app.post('/oauth/v2/token', async (req, reply) => {
+    const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
+    const body = req.body;
+    const grantType = field(body, 'grant_type', bad);
+    if (grantType === undefined) throw bad('grant_type mancante');
+    const clientId = field(body, 'client_id', bad);
+    const clientSecret = field(body, 'client_secret', bad);
+    if (clientId === undefined || clientSecret === undefined) {
+      throw new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita');
+    }
+    const client = stmt.client.get(clientId) as { secret_hash: string } | undefined;
+    if (!client || !(await verifyPassword(clientSecret, client.secret_hash))) {
+      throw new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita');
+    }
+    if (grantType !== 'password') {
+      throw new OAuthError(400, 'unsupported_grant_type', 'Tipo di concessione non supportato');
+    }
+    const username = field(body, 'username', bad);
+    const password = field(body, 'password', bad);
+    if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
+    const driver = stmt.driver.get(username) as
+      | { username: string; password_hash: string }
+      | undefined;
+    // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
+    const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
+    if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
+
+    const t = now();
+    const access = randomBytes(32).toString('base64url');
+    const refresh = randomBytes(32).toString('base64url');
+    db.transaction(() => {
+      stmt.purge.run(t);
+      stmt.addToken.run(sha256(access), 'access', driver.username, t + accessSeconds * 1000);
+      stmt.addToken.run(sha256(refresh), 'refresh', driver.username, t + refreshSeconds * 1000);
+    })();
+    return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').send({
+      access_token: access,
+      expires_in: accessSeconds,
+      token_type: 'bearer',
+      scope: null,
+      refresh_token: refresh,
+    });
+  });
+
+  const authenticate = (req: FastifyRequest, reply: FastifyReply): string | undefined => {
+    const header = req.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+    const row = match
+      ? (stmt.token.get(sha256(match[1])) as { username: string; expires_at: number } | undefined)
+      : undefined;
+    if (!row || row.expires_at <= now()) {
+      const [error, description] = !match
+        ? ['invalid_request', 'Token di accesso mancante']
+        : row
+          ? ['invalid_token', 'Token di accesso scaduto']
+          : ['invalid_token', 'Token di accesso non valido'];
+      void reply
+        .code(401)
+        .header('WWW-Authenticate', `Bearer error="${error}"`)
+        .send({ error, error_description: description });
+      return undefined;
+    }
+    return row.username;
+  };
+
+  // Every /api route: the bearer check runs before the body is parsed.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return;
+    const user = authenticate(req, reply);
+    if (user === undefined) return reply;
+    req.username = user;
+  });
+
+  const refuse = (msg: string) => new Refusal(422, msg);
+
+  app.get('/api/drivers/info', async (req, reply) => {
+    const row = stmt.profile.get(req.username) as
+      | {
+          user_id_json: string;
+          username: string;
+          nome: string;
+          cognome: string;
+          name: string;
+          latitude: string;
+          longitude: string;
+          radius: string;
+        }
+      | undefined;
+    if (!row) throw new Refusal(404, 'Autista non trovato');
+    return reply.type('application/json; charset=utf-8').send({
+      userId: JSON.parse(row.user_id_json) as number | string,
+      username: row.username,
+      driver: { nome: row.nome, cognome: row.cognome },
+      deposito: row.name,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      radius: row.radius,
+    });
+  });
+
+  app.post('/api/card/startwork', async (req) => {
+    const km = field(req.body, 'km', refuse);
+    const telefono = field(req.body, 'telefono', refuse);
+    if (km === undefined || km.trim() === '') throw refuse('Chilometri mancanti');
+    if (!isDecimal(km)) throw refuse('Chilometri non validi');
+    if (telefono === undefined || telefono.trim() === '')
+      throw refuse('Numero di telefono mancante');
+    stmt.work.run(req.username, 'start', km, telefono, stamp());
+    return { code: 200, message: 'Inizio lavoro registrato' };
+  });
+
+  app.post('/api/card/endwork', async (req) => {
+    const km = field(req.body, 'km', refuse);
+    if (km === undefined || km.trim() === '') throw refuse('Chilometri mancanti');
+    if (!isDecimal(km)) throw refuse('Chilometri non validi');
+    stmt.work.run(req.username, 'end', km, null, stamp());
+    return { code: 200, message: 'Fine lavoro registrata' };
+  });
+
+  app.post('/api/drivers/setMezzo', async (req) => {
+    const targa = field(req.body, 'targa', refuse);
+    if (targa === undefined || targa.trim() === '') throw refuse('Targa mancante');
+    const plate = targa.trim().toUpperCase();
+    if (!stmt.vehicle.get(plate))
+      throw new Refusal(404, `Automezzo con targa ${plate} non trovato`);
+    stmt.assign.run(req.username, plate, stamp());
+    return { code: 200, message: `Automezzo ${plate} assegnato` };
+  });
+
+  app.post('/api/drivers/cambioPassword', async (req) => {
+    const password = field(req.body, 'password', refuse);
+    if (password === undefined || password === '') throw refuse('Password mancante');
+    if (password.length < 8) throw refuse('La password deve essere lunga almeno 8 caratteri');
+    const hash = await hashPassword(password);
+    db.transaction(() => {
+      stmt.setPassword.run(hash, req.username);
+      stmt.passwordChange.run(req.username, stamp());
+    })();
+    return { code: 200, message: 'Password aggiornata' };
+  });
+
+  app.post(PHOTO_PATH, async (req) => {
+    if (!req.isMultipart()) throw new Refusal(415, 'Inviare la foto come multipart/form-data');
+    const part = await req.file();
+    if (!part) throw new Refusal(400, 'Nessuna foto ricevuta');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new Refusal(400, 'La foto va inviata nel campo "file"');
+    }
+    const original = (part.filename || 'foto').split(/[\\/]/).pop() || 'foto';
+    const safe = original.replace(/[^A-Za-z0-9._-]/g, '_').slice(-100);
+    const stored = `${randomUUID()}-${safe}`;
+    const target = join(photosDir, stored);
+    let size = 0;
+    part.file.on('data', (chunk: Buffer) => (size += chunk.length));
+    try {
+      await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+    } catch (e) {
+      rmSync(target, { force: true });
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) {
+        throw new Refusal(
+          413,
+          `Foto troppo grande: massimo ${Math.floor(maxPhotoBytes / 1048576)} MB`,
+        );
+      }
+      throw e;
+    }
+    if (part.file.truncated) {
+      rmSync(target, { force: true });
+      throw new Refusal(
+        413,
+        `Foto troppo grande: massimo ${Math.floor(maxPhotoBytes / 1048576)} MB`,
+      );
+    }
+    if (size === 0) {
+      rmSync(target, { force: true });
+      throw new Refusal(400, 'La foto ricevuta è vuota');
+    }
+    stmt.photo.run(req.username, original, stored, size, stamp());
+    return { code: 200, response: 'Foto ricevuta' };
+  });
+
+  return { app, db, photosDir };
+}
+
+// A valid hash of nothing anyone knows: unknown user names cost one scrypt like the rest.
+const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    username: string;
+  }
+}

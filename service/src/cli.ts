@@ -1,0 +1,40 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildService } from './app.js';
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8787' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: '.data/service' },
+    origin: { type: 'string', multiple: true },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Invalid --port: ${values.port}`);
+  process.exit(2);
+}
+if (!LOOPBACK.test(values.host)) {
+  console.warn(`Warning: binding to ${values.host}, which is not a loopback address.`);
+}
+const origins = values.origin ?? ['http://127.0.0.1:5173', 'http://localhost:5173'];
+
+const { app } = await buildService({
+  dataDir: resolve(process.env.INIT_CWD ?? process.cwd(), values.data),
+  allowedOrigins: origins,
+  logger: !values.quiet,
+});
+const address = await app.listen({ port, host: values.host });
+// One line a supervisor can wait for and parse.
+console.log(`Stand-in service listening on ${address}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
