@@ -1,0 +1,75 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { parseSettings, SettingsError, type RawSettings } from './settings';
+
+function envFile(): RawSettings {
+  const out: RawSettings = {};
+  const text = readFileSync(new URL('../../.env.development', import.meta.url), 'utf8');
+  for (const line of text.split('\n')) {
+    const m = /^(VITE_[A-Z_]+)=(.*)$/.exec(line.trim());
+    if (m) out[m[1]] = m[2];
+  }
+  return out;
+}
+
+const dev = envFile();
+
+describe('build settings', () => {
+  test('the development values are valid and match the stand-in seed', () => {
+    const s = parseSettings(dev);
+    const seed = JSON.parse(
+      readFileSync(new URL('../../../service/seed.json', import.meta.url), 'utf8'),
+    ) as {
+      client: { id: string; secret: string };
+      demoTrigger: string;
+      drivers: { username: string; password: string }[];
+    };
+    expect(s.oauthClientId).toBe(seed.client.id);
+    expect(s.oauthClientSecret).toBe(seed.client.secret);
+    expect(s.demoTrigger).toBe(seed.demoTrigger);
+    expect(seed.drivers).toContainEqual(
+      expect.objectContaining({ username: s.demoUsername, password: s.demoPassword }),
+    );
+  });
+
+  test.each([
+    ['https origin', 'https://servizi.example.it', true],
+    ['https origin with port', 'https://servizi.example.it:8443', true],
+    ['loopback http', 'http://127.0.0.1:8787', true],
+    ['localhost http', 'http://localhost:8787', true],
+    ['ipv6 loopback http', 'http://[::1]:8787', true],
+    ['plain http elsewhere', 'http://servizi.example.it', false],
+    ['a path', 'https://servizi.example.it/app', false],
+    ['a trailing slash', 'https://servizi.example.it/', false],
+    ['credentials in the URL', 'https://a:b@servizi.example.it', false],
+    ['another scheme', 'ftp://servizi.example.it', false],
+    ['not a URL', 'servizi', false],
+  ])('base URL: %s', (_name, url, ok) => {
+    const run = () => parseSettings({ ...dev, VITE_SERVICE_BASE_URL: url });
+    if (ok) expect(run().serviceBaseUrl).toBe(url);
+    else expect(run).toThrow(SettingsError);
+  });
+
+  test.each([
+    ['VITE_OAUTH_CLIENT_ID', 'x_' + 'a'.repeat(50)],
+    ['VITE_OAUTH_CLIENT_ID', '1_' + 'A'.repeat(50)],
+    ['VITE_OAUTH_CLIENT_SECRET', 'a'.repeat(49)],
+    ['VITE_DEMO_TRIGGER', 'dd'],
+    ['VITE_DEMO_TRIGGER', 'D'],
+    ['VITE_DEMO_USERNAME', 'demo'],
+    ['VITE_DEMO_PASSWORD', 'demopass!'],
+    ['VITE_DEMO_PASSWORD', ''],
+    ['VITE_DEMO_PASSWORD', undefined],
+  ])('%s = %j is refused, naming the variable but not the value', (name, value) => {
+    try {
+      parseSettings({ ...dev, [name]: value });
+      expect.unreachable();
+    } catch (e) {
+      expect(e).toBeInstanceOf(SettingsError);
+      const problems = (e as SettingsError).problems;
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toContain(name);
+      if (value) expect(problems[0]).not.toContain(value);
+    }
+  });
+});

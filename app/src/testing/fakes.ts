@@ -1,0 +1,79 @@
+// Small fakes of the platform for unit tests.
+import { PreferenceStore, type StorageBackend } from '../services/prefs';
+import type { Toaster } from '../services/toast';
+
+export class MemoryBackend implements StorageBackend {
+  readonly data = new Map<string, string>();
+  readonly log: string[] = [];
+  failWrites = false;
+
+  async loadAll() {
+    return new Map(this.data);
+  }
+  async set(key: string, value: string) {
+    await Promise.resolve();
+    if (this.failWrites) throw new Error('disk full');
+    this.log.push(`set ${key}`);
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    await Promise.resolve();
+    if (this.failWrites) throw new Error('disk full');
+    this.log.push(`remove ${key}`);
+    this.data.delete(key);
+  }
+}
+
+export async function memoryStore(
+  plain = new MemoryBackend(),
+  secret = new MemoryBackend(),
+): Promise<{ store: PreferenceStore; plain: MemoryBackend; secret: MemoryBackend }> {
+  const store = new PreferenceStore(plain, secret);
+  await store.load();
+  return { store, plain, secret };
+}
+
+export class RecordingToaster implements Toaster {
+  readonly shown: { message: string; seconds: number }[] = [];
+  async show(message: string, seconds: 1 | 4 | 5 | 10) {
+    this.shown.push({ message, seconds });
+  }
+}
+
+export interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+export type FakeReply =
+  | { status?: number; contentType?: string | null; body: string | Uint8Array }
+  | { fail: true };
+
+/** A fetch that records each request and answers from a script, one reply per path. */
+export function scriptedFetch(replies: Record<string, FakeReply | ((req: SentRequest) => FakeReply)>) {
+  const sent: SentRequest[] = [];
+  const fetch = async (input: string, init: RequestInit): Promise<Response> => {
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+    const req: SentRequest = {
+      url: input,
+      method: init.method ?? 'GET',
+      headers,
+      body: typeof init.body === 'string' ? init.body : null,
+    };
+    sent.push(req);
+    const path = new URL(input).pathname;
+    const entry = replies[path];
+    const reply = typeof entry === 'function' ? entry(req) : entry;
+    if (!reply) throw new TypeError(`no scripted reply for ${path}`);
+    if ('fail' in reply) throw new TypeError('Failed to fetch');
+    const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : reply.body;
+    const h = new Headers();
+    const ct = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
+    if (ct !== null) h.set('Content-Type', ct);
+    return new Response(body as BodyInit, { status: reply.status ?? 200, headers: h });
+  };
+  return { fetch, sent };
+}
