@@ -169,6 +169,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
 
   app.post('/oauth/v2/token', async (req, reply) => {
     const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
+    if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      throw bad('Il corpo deve essere application/x-www-form-urlencoded');
+    }
     const body = req.body;
     const grantType = field(body, 'grant_type', bad);
     if (grantType === undefined) throw bad('grant_type mancante');
