@@ -9,6 +9,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    chunkSizeWarningLimit: 1024,
     rollupOptions: {
       treeshake: {
         // Ionic's component modules register themselves only when used; without

@@ -55,12 +55,22 @@ async function signIn(s: Service, username = mario.username, password = mario.pa
 }
 
 const post = (s: Service, url: string, token: string, payload: string) =>
-  s.app.inject({ method: 'POST', url, headers: { ...FORM, authorization: `Bearer ${token}` }, payload });
+  s.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...FORM, authorization: `Bearer ${token}` },
+    payload,
+  });
 
 describe('token endpoint', () => {
   test('the password grant answers opaque tokens, not cached', async () => {
     const s = await start();
-    const res = await s.app.inject({ method: 'POST', url: '/oauth/v2/token', headers: FORM, payload: tokenBody() });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/oauth/v2/token',
+      headers: FORM,
+      payload: tokenBody(),
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     const body = res.json();
@@ -76,24 +86,72 @@ describe('token endpoint', () => {
   test('a password with a space and an ampersand, form-encoded, signs in', async () => {
     const s = await start();
     const payload = `grant_type=password&client_id=${seed.client.id}&client_secret=${seed.client.secret}&username=${luca.username}&password=${luca.password.replace(/ /g, '+').replace(/&/g, '%26')}`;
-    const res = await s.app.inject({ method: 'POST', url: '/oauth/v2/token', headers: FORM, payload });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/oauth/v2/token',
+      headers: FORM,
+      payload,
+    });
     expect(res.statusCode).toBe(200);
   });
 
   test.each<[string, { payload: string; headers?: Record<string, string> }, number, string]>([
     ['wrong password', { payload: tokenBody({ password: 'nope' }) }, 400, 'invalid_grant'],
     ['unknown user', { payload: tokenBody({ username: 'nessuno' }) }, 400, 'invalid_grant'],
-    ['user name in another case', { payload: tokenBody({ username: 'MROSSI' }) }, 400, 'invalid_grant'],
-    ['wrong client secret', { payload: tokenBody({ client_secret: 'x'.repeat(50) }) }, 401, 'invalid_client'],
-    ['unknown client', { payload: tokenBody({ client_id: '2_' + 'a'.repeat(50) }) }, 401, 'invalid_client'],
-    ['no client', { payload: tokenBody({ client_id: undefined, client_secret: undefined }) }, 401, 'invalid_client'],
+    [
+      'user name in another case',
+      { payload: tokenBody({ username: 'MROSSI' }) },
+      400,
+      'invalid_grant',
+    ],
+    [
+      'wrong client secret',
+      { payload: tokenBody({ client_secret: 'x'.repeat(50) }) },
+      401,
+      'invalid_client',
+    ],
+    [
+      'unknown client',
+      { payload: tokenBody({ client_id: '2_' + 'a'.repeat(50) }) },
+      401,
+      'invalid_client',
+    ],
+    [
+      'no client',
+      { payload: tokenBody({ client_id: undefined, client_secret: undefined }) },
+      401,
+      'invalid_client',
+    ],
     ['no grant type', { payload: tokenBody({ grant_type: undefined }) }, 400, 'invalid_request'],
-    ['another grant type', { payload: tokenBody({ grant_type: 'client_credentials' }) }, 400, 'unsupported_grant_type'],
+    [
+      'another grant type',
+      { payload: tokenBody({ grant_type: 'client_credentials' }) },
+      400,
+      'unsupported_grant_type',
+    ],
     ['no password', { payload: tokenBody({ password: undefined }) }, 400, 'invalid_request'],
     ['a repeated field', { payload: tokenBody() + '&username=lbianchi' }, 400, 'invalid_request'],
-    ['a JSON body', { payload: JSON.stringify({ grant_type: 'password' }), headers: { 'content-type': 'application/json' } }, 400, 'invalid_request'],
-    ['broken JSON body', { payload: '{', headers: { 'content-type': 'application/json' } }, 400, 'invalid_request'],
-    ['a text body', { payload: 'hello', headers: { 'content-type': 'text/plain' } }, 400, 'invalid_request'],
+    [
+      'a JSON body',
+      {
+        payload: JSON.stringify({ grant_type: 'password' }),
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+      'invalid_request',
+    ],
+    [
+      'broken JSON body',
+      { payload: '{', headers: { 'content-type': 'application/json' } },
+      400,
+      'invalid_request',
+    ],
+    [
+      'a text body',
+      { payload: 'hello', headers: { 'content-type': 'text/plain' } },
+      400,
+      'invalid_request',
+    ],
     ['no body', { payload: '' }, 400, 'invalid_request'],
   ])('%s', async (_name, req, status, error) => {
     const s = await start();
@@ -119,30 +177,33 @@ describe('bearer check on every /api route', () => {
     ['POST', '/api/vehicle/addPhoto'],
   ];
 
-  test.each(routes)('%s %s refuses a missing, unknown, refresh or expired token', async (method, url) => {
-    let clock = Date.now();
-    const s = await start({ now: () => clock, accessTokenSeconds: 60 });
-    const { access_token, refresh_token } = await signIn(s);
-    clock += 61_000;
-    for (const authorization of [
-      undefined,
-      'Bearer not-a-token',
-      `Bearer ${refresh_token}`,
-      `Bearer ${access_token}`,
-      access_token,
-    ]) {
-      const res = await s.app.inject({
-        method: method as 'GET' | 'POST',
-        url,
-        headers: { ...FORM, ...(authorization ? { authorization } : {}) },
-        payload: method === 'POST' ? 'km=1' : undefined,
-      });
-      expect(res.statusCode, String(authorization)).toBe(401);
-      expect(res.json().error).toMatch(/^invalid_(request|token)$/);
-      expect(res.headers['www-authenticate']).toMatch(/^Bearer /);
-    }
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM work_records').get()).toEqual({ n: 0 });
-  });
+  test.each(routes)(
+    '%s %s refuses a missing, unknown, refresh or expired token',
+    async (method, url) => {
+      let clock = Date.now();
+      const s = await start({ now: () => clock, accessTokenSeconds: 60 });
+      const { access_token, refresh_token } = await signIn(s);
+      clock += 61_000;
+      for (const authorization of [
+        undefined,
+        'Bearer not-a-token',
+        `Bearer ${refresh_token}`,
+        `Bearer ${access_token}`,
+        access_token,
+      ]) {
+        const res = await s.app.inject({
+          method: method as 'GET' | 'POST',
+          url,
+          headers: { ...FORM, ...(authorization ? { authorization } : {}) },
+          payload: method === 'POST' ? 'km=1' : undefined,
+        });
+        expect(res.statusCode, String(authorization)).toBe(401);
+        expect(res.json().error).toMatch(/^invalid_(request|token)$/);
+        expect(res.headers['www-authenticate']).toMatch(/^Bearer /);
+      }
+      expect(s.db.prepare('SELECT COUNT(*) AS n FROM work_records').get()).toEqual({ n: 0 });
+    },
+  );
 });
 
 describe('driver profile', () => {
@@ -152,7 +213,10 @@ describe('driver profile', () => {
   ])('$username: userId, names and the depot as texts', async (driver, userId) => {
     const s = await start();
     const { access_token } = await signIn(s, driver.username, driver.password);
-    const res = await s.app.inject({ url: '/api/drivers/info', headers: { authorization: `Bearer ${access_token}` } });
+    const res = await s.app.inject({
+      url: '/api/drivers/info',
+      headers: { authorization: `Bearer ${access_token}` },
+    });
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const depot = seed.depots.find((d) => d.id === driver.depot)!;
     expect(res.json()).toMatchObject({
@@ -162,7 +226,8 @@ describe('driver profile', () => {
       longitude: depot.longitude,
       radius: depot.radius,
     });
-    for (const k of ['latitude', 'longitude', 'radius']) expect(typeof res.json()[k]).toBe('string');
+    for (const k of ['latitude', 'longitude', 'radius'])
+      expect(typeof res.json()[k]).toBe('string');
   });
 });
 
@@ -170,14 +235,33 @@ describe('work records, vehicle and password', () => {
   test('start and end of work are recorded with their time', async () => {
     const s = await start();
     const { access_token } = await signIn(s);
-    const start1 = await post(s, '/api/card/startwork', access_token, 'km=+12500+&telefono=%2B393331234567');
+    const start1 = await post(
+      s,
+      '/api/card/startwork',
+      access_token,
+      'km=+12500+&telefono=%2B393331234567',
+    );
     expect(start1.json()).toEqual({ code: 200, message: expect.any(String) });
     const end = await post(s, '/api/card/endwork', access_token, 'km=12620.5');
     expect(end.json()).toMatchObject({ code: 200 });
-    const rows = s.db.prepare('SELECT username, kind, km, telefono, recorded_at FROM work_records ORDER BY id').all();
+    const rows = s.db
+      .prepare('SELECT username, kind, km, telefono, recorded_at FROM work_records ORDER BY id')
+      .all();
     expect(rows).toEqual([
-      { username: 'mrossi', kind: 'start', km: ' 12500 ', telefono: '+393331234567', recorded_at: expect.any(String) },
-      { username: 'mrossi', kind: 'end', km: '12620.5', telefono: null, recorded_at: expect.any(String) },
+      {
+        username: 'mrossi',
+        kind: 'start',
+        km: ' 12500 ',
+        telefono: '+393331234567',
+        recorded_at: expect.any(String),
+      },
+      {
+        username: 'mrossi',
+        kind: 'end',
+        km: '12620.5',
+        telefono: null,
+        recorded_at: expect.any(String),
+      },
     ]);
   });
 
@@ -206,18 +290,35 @@ describe('work records, vehicle and password', () => {
   test('a known plate is assigned, an unknown one refused', async () => {
     const s = await start();
     const { access_token } = await signIn(s);
-    expect((await post(s, '/api/drivers/setMezzo', access_token, 'targa=AA123BB')).json()).toMatchObject({ code: 200 });
+    expect(
+      (await post(s, '/api/drivers/setMezzo', access_token, 'targa=AA123BB')).json(),
+    ).toMatchObject({ code: 200 });
     const unknown = await post(s, '/api/drivers/setMezzo', access_token, 'targa=ZZ999ZZ');
-    expect(unknown.json()).toEqual({ code: 404, message: 'Automezzo con targa ZZ999ZZ non trovato' });
-    expect(s.db.prepare('SELECT username, targa FROM assignments').all()).toEqual([{ username: 'mrossi', targa: 'AA123BB' }]);
+    expect(unknown.json()).toEqual({
+      code: 404,
+      message: 'Automezzo con targa ZZ999ZZ non trovato',
+    });
+    expect(s.db.prepare('SELECT username, targa FROM assignments').all()).toEqual([
+      { username: 'mrossi', targa: 'AA123BB' },
+    ]);
   });
 
   test('a password change takes effect at the next sign-in', async () => {
     const s = await start();
     const { access_token } = await signIn(s);
-    const res = await post(s, '/api/drivers/cambioPassword', access_token, 'password=nuova+password');
+    const res = await post(
+      s,
+      '/api/drivers/cambioPassword',
+      access_token,
+      'password=nuova+password',
+    );
     expect(res.json()).toMatchObject({ code: 200 });
-    const old = await s.app.inject({ method: 'POST', url: '/oauth/v2/token', headers: FORM, payload: tokenBody() });
+    const old = await s.app.inject({
+      method: 'POST',
+      url: '/oauth/v2/token',
+      headers: FORM,
+      payload: tokenBody(),
+    });
     expect(old.json()).toMatchObject({ error: 'invalid_grant' });
     await signIn(s, mario.username, 'nuova password');
   });
@@ -246,7 +347,10 @@ function multipart(field: string, filename: string, bytes: Buffer) {
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, bytes, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    payload: Buffer.concat([head, bytes, tail]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 describe('vehicle photos', () => {
@@ -266,7 +370,9 @@ describe('vehicle photos', () => {
     const [file] = readdirSync(s.photosDir);
     expect(file).toMatch(/-IMG_1\.jpg$/);
     expect(readFileSync(join(s.photosDir, file)).equals(jpeg)).toBe(true);
-    expect(s.db.prepare('SELECT original_name, size FROM photos').all()).toEqual([{ original_name: 'IMG_1.jpg', size: jpeg.length }]);
+    expect(s.db.prepare('SELECT original_name, size FROM photos').all()).toEqual([
+      { original_name: 'IMG_1.jpg', size: jpeg.length },
+    ]);
   });
 
   test.each<[string, () => { payload: Buffer | string; contentType: string }, number]>([
@@ -305,9 +411,14 @@ describe('persistence, CORS and sockets', () => {
     services.splice(services.indexOf(first), 1);
 
     const second = await start({}, dir);
-    expect(second.db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: seed.drivers.length });
+    expect(second.db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({
+      n: seed.drivers.length,
+    });
     expect(second.db.prepare('SELECT km FROM work_records').all()).toEqual([{ km: '100' }]);
-    const res = await second.app.inject({ url: '/api/drivers/info', headers: { authorization: `Bearer ${access_token}` } });
+    const res = await second.app.inject({
+      url: '/api/drivers/info',
+      headers: { authorization: `Bearer ${access_token}` },
+    });
     expect(res.json().userId).toBe(42);
   });
 
@@ -319,7 +430,11 @@ describe('persistence, CORS and sockets', () => {
     const res = await s.app.inject({
       method: 'OPTIONS',
       url: '/api/drivers/info',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });

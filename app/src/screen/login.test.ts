@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ServerClient } from '../services/server';
 import type { BuildSettings } from '../services/settings';
-import { MemoryBackend, memoryStore, RecordingToaster, scriptedFetch, type FakeReply, type SentRequest } from '../testing/fakes';
+import {
+  MemoryBackend,
+  memoryStore,
+  RecordingToaster,
+  scriptedFetch,
+  type FakeReply,
+  type SentRequest,
+} from '../testing/fakes';
 import { LOGIN_FAILED, loginScreenState } from './login';
 
 const SETTINGS: BuildSettings = {
@@ -13,7 +20,8 @@ const SETTINGS: BuildSettings = {
   demoPassword: 'demopass1',
 };
 
-const PROFILE = '{"userId":42,"driver":{"nome":"Mario","cognome":"Rossi"},"latitude":"45.5","longitude":"9.2","radius":"150"}';
+const PROFILE =
+  '{"userId":42,"driver":{"nome":"Mario","cognome":"Rossi"},"latitude":"45.5","longitude":"9.2","radius":"150"}';
 const TOKENS = { body: '{"access_token":"tok-A","refresh_token":"tok-R","token_type":"bearer"}' };
 
 type Replies = Record<string, FakeReply | ((req: SentRequest) => FakeReply)>;
@@ -34,7 +42,11 @@ async function signIn(
   const state = new loginScreenState({
     settings: SETTINGS,
     openPrefs: async () => store,
-    server: new ServerClient({ baseUrl: SETTINGS.serviceBaseUrl, openPrefs: async () => store, fetch }),
+    server: new ServerClient({
+      baseUrl: SETTINGS.serviceBaseUrl,
+      openPrefs: async () => store,
+      fetch,
+    }),
     toast,
     dismissKeyboard: () => events.push('keyboard dismissed'),
   });
@@ -45,7 +57,9 @@ async function signIn(
 }
 
 const tokenForm = (sent: SentRequest[]) =>
-  Object.fromEntries(new URLSearchParams(sent.find((r) => r.url.endsWith('/oauth/v2/token'))?.body ?? ''));
+  Object.fromEntries(
+    new URLSearchParams(sent.find((r) => r.url.endsWith('/oauth/v2/token'))?.body ?? ''),
+  );
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -55,7 +69,9 @@ describe('sign-in: validation on press', () => {
     ['mrossi', '', undefined, 'Inserisci la password'],
     ['', 'secret', 'Inserisci la username', undefined],
   ])('user %j, password %j', async (user, password, userMsg, passMsg) => {
-    const { state, sent, events, store } = await signIn(user, password, {}, (s) => s.setBool('debug', true));
+    const { state, sent, events, store } = await signIn(user, password, {}, (s) =>
+      s.setBool('debug', true),
+    );
     expect(state.formKey.messageOf('username')).toBe(userMsg);
     expect(state.formKey.messageOf('password')).toBe(passMsg);
     expect(sent).toHaveLength(0);
@@ -121,10 +137,10 @@ describe('sign-in: the token request', () => {
 describe('sign-in: accepted', () => {
   test('tokens stored in order, then the profile, whole; overlay off before the tokens', async () => {
     let loadingAtSend: boolean | undefined;
-    let stateRef: loginScreenState | undefined;
+    const ref: { state?: loginScreenState } = {};
     const replies: Replies = {
       '/oauth/v2/token': () => {
-        loadingAtSend = stateRef?.isLoading;
+        loadingAtSend = ref.state?.isLoading;
         return { status: 401, ...TOKENS };
       },
       '/api/drivers/info': { body: PROFILE },
@@ -137,11 +153,15 @@ describe('sign-in: accepted', () => {
     const state = new loginScreenState({
       settings: SETTINGS,
       openPrefs: async () => store,
-      server: new ServerClient({ baseUrl: SETTINGS.serviceBaseUrl, openPrefs: async () => store, fetch }),
+      server: new ServerClient({
+        baseUrl: SETTINGS.serviceBaseUrl,
+        openPrefs: async () => store,
+        fetch,
+      }),
       toast,
       dismissKeyboard: () => undefined,
     });
-    stateRef = state;
+    ref.state = state;
     let loadingAtTokenSave: boolean | undefined;
     const set = secret.set.bind(secret);
     secret.set = async (k, v) => {
@@ -166,7 +186,8 @@ describe('sign-in: accepted', () => {
   });
 
   test('the profile text is kept exactly as decoded, text userId and accents included', async () => {
-    const profile = '{ "userId" : "VR-0007", "driver": {"nome":"Niccolò","cognome":"Bianchi"}, "extra": [1,2] }';
+    const profile =
+      '{ "userId" : "VR-0007", "driver": {"nome":"Niccolò","cognome":"Bianchi"}, "extra": [1,2] }';
     const { store } = await signIn('lbianchi', 'x', {
       '/oauth/v2/token': TOKENS,
       '/api/drivers/info': { status: 203, body: profile },
@@ -178,7 +199,10 @@ describe('sign-in: accepted', () => {
     const { store, sent, toast } = await signIn(
       'mrossi',
       'x',
-      { '/oauth/v2/token': { body: '{"refresh_token":"tok-R2"}' }, '/api/drivers/info': { body: PROFILE } },
+      {
+        '/oauth/v2/token': { body: '{"refresh_token":"tok-R2"}' },
+        '/api/drivers/info': { body: PROFILE },
+      },
       async (s) => {
         await s.setString('access_token', 'old-A');
         await s.setString('profile', '{"userId":7}');
@@ -200,13 +224,19 @@ describe('sign-in: refused or failed', () => {
 
   test.each<[string, FakeReply]>([
     ['an error member with status 200', { body: '{"error":"invalid_grant"}' }],
-    ['an error member with status 400', { status: 400, body: '{"error":"invalid_grant","access_token":"x"}' }],
+    [
+      'an error member with status 400',
+      { status: 400, body: '{"error":"invalid_grant","access_token":"x"}' },
+    ],
     ['an error member of any value', { body: '{"error":null,"access_token":"x"}' }],
     ['an HTML page with status 200', { contentType: 'text/html', body: '<html>Errore</html>' }],
     ['a JSON array', { body: '[]' }],
     ['a token that is not a text', { body: '{"access_token":42,"refresh_token":"r"}' }],
     ['a token that is null', { body: '{"access_token":null,"refresh_token":"r"}' }],
-    ['an unreadable body', { contentType: 'application/json; charset=us-ascii', body: '{"a":"è"}' }],
+    [
+      'an unreadable body',
+      { contentType: 'application/json; charset=us-ascii', body: '{"a":"è"}' },
+    ],
     ['no reply at all', { fail: true }],
   ])('%s: the toast, overlay off, earlier tokens kept, no profile fetch', async (_name, reply) => {
     const { state, store, sent, toast } = await signIn(
@@ -231,12 +261,19 @@ describe('sign-in: refused or failed', () => {
     const secret = new MemoryBackend();
     secret.failWrites = true;
     const { store } = await memoryStore(plain, secret);
-    const { fetch, sent } = scriptedFetch({ '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: PROFILE } });
+    const { fetch, sent } = scriptedFetch({
+      '/oauth/v2/token': TOKENS,
+      '/api/drivers/info': { body: PROFILE },
+    });
     const toast = new RecordingToaster();
     const state = new loginScreenState({
       settings: SETTINGS,
       openPrefs: async () => store,
-      server: new ServerClient({ baseUrl: SETTINGS.serviceBaseUrl, openPrefs: async () => store, fetch }),
+      server: new ServerClient({
+        baseUrl: SETTINGS.serviceBaseUrl,
+        openPrefs: async () => store,
+        fetch,
+      }),
       toast,
       dismissKeyboard: () => undefined,
     });
@@ -255,7 +292,11 @@ describe('sign-in: refused or failed', () => {
       '/api/drivers/info': { body: PROFILE },
     });
     await state.onLoginPressed();
-    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/oauth/v2/token', '/oauth/v2/token', '/api/drivers/info']);
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual([
+      '/oauth/v2/token',
+      '/oauth/v2/token',
+      '/api/drivers/info',
+    ]);
     expect(store.getString('profile')).toBe(PROFILE);
     expect(toast.shown).toHaveLength(1);
   });
@@ -268,9 +309,15 @@ describe('profile fetch: only a real profile replaces the stored one', () => {
 
   test.each<[string, FakeReply]>([
     ['a 401 with an OAuth error object', { status: 401, body: '{"error":"invalid_token"}' }],
-    ['an HTML error page', { status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }],
+    [
+      'an HTML error page',
+      { status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' },
+    ],
     ['a JSON array', { body: '[1]' }],
-    ['an unreadable body', { contentType: 'application/json; charset=us-ascii', body: '{"a":"è"}' }],
+    [
+      'an unreadable body',
+      { contentType: 'application/json; charset=us-ascii', body: '{"a":"è"}' },
+    ],
     ['no reply', { fail: true }],
   ])('%s: silent, the earlier profile stays', async (_name, reply) => {
     const { store, toast, state } = await signIn(
@@ -289,7 +336,9 @@ describe('profile fetch: only a real profile replaces the stored one', () => {
 test('the password and the tokens never reach the console', async () => {
   const lines: string[] = [];
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => lines.push(args.map(String).join(' ')));
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) =>
+      lines.push(args.map(String).join(' ')),
+    );
   }
   await signIn('mrossi', 'PASSWORD-SENTINEL');
   await signIn('mrossi', 'PASSWORD-SENTINEL', { '/oauth/v2/token': { fail: true } });

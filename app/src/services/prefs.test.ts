@@ -2,7 +2,13 @@ import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
 import { MemoryBackend, memoryStore } from '../testing/fakes';
-import { openPrefs, PreferenceStore, setBackendsForTesting, WrongPrefType, type StorageBackend } from './prefs';
+import {
+  openPrefs,
+  PreferenceStore,
+  setBackendsForTesting,
+  WrongPrefType,
+  type StorageBackend,
+} from './prefs';
 import { WebCryptoBackend } from './webCryptoBackend';
 
 describe('preference store', () => {
@@ -87,7 +93,10 @@ describe('preference store', () => {
       remove: async () => undefined,
     };
     const store = new PreferenceStore(backend, new MemoryBackend());
-    await Promise.all([store.setString('telefono', 'first'), store.setString('telefono', 'second')]);
+    await Promise.all([
+      store.setString('telefono', 'first'),
+      store.setString('telefono', 'second'),
+    ]);
     expect(landed).toEqual([JSON.stringify('first'), JSON.stringify('second')]);
   });
 

@@ -12,17 +12,31 @@ import {
 
 const BASE = 'https://servizi.example.it';
 
-async function client(replies: Parameters<typeof scriptedFetch>[0], token: string | null = 'tok-A') {
+async function client(
+  replies: Parameters<typeof scriptedFetch>[0],
+  token: string | null = 'tok-A',
+) {
   const { store } = await memoryStore();
   if (token !== null) await store.setString('access_token', token);
   const { fetch, sent } = scriptedFetch(replies);
-  return { server: new ServerClient({ baseUrl: BASE, openPrefs: async () => store, fetch }), sent, store };
+  return {
+    server: new ServerClient({ baseUrl: BASE, openPrefs: async () => store, fetch }),
+    sent,
+    store,
+  };
 }
 
 describe('server client', () => {
   test('a form request: fixed URL, the two headers only, fields in order', async () => {
     const { server, sent } = await client({ '/api/card/startwork': { body: '{}' } });
-    await server.postForm('/api/card/startwork', [['km', ' 12 '], ['telefono', '+39 333']], { bearer: true });
+    await server.postForm(
+      '/api/card/startwork',
+      [
+        ['km', ' 12 '],
+        ['telefono', '+39 333'],
+      ],
+      { bearer: true },
+    );
     expect(sent).toEqual([
       {
         url: `${BASE}/api/card/startwork`,
@@ -54,9 +68,9 @@ describe('server client', () => {
   test('with no stored token a bearer request is not sent', async () => {
     const { server, sent } = await client({ '/api/drivers/info': { body: '{}' } }, null);
     await expect(server.get('/api/drivers/info')).rejects.toBeInstanceOf(NoAccessToken);
-    await expect(server.postForm('/api/card/endwork', [['km', '1']], { bearer: true })).rejects.toBeInstanceOf(
-      NoAccessToken,
-    );
+    await expect(
+      server.postForm('/api/card/endwork', [['km', '1']], { bearer: true }),
+    ).rejects.toBeInstanceOf(NoAccessToken);
     expect(sent).toHaveLength(0);
   });
 
@@ -67,7 +81,11 @@ describe('server client', () => {
 
   test('the reply keeps status, content type and bytes; the text follows its charset', async () => {
     const { server } = await client({
-      '/api/drivers/info': { status: 500, contentType: 'application/json', body: '{"nome":"Niccolò"}' },
+      '/api/drivers/info': {
+        status: 500,
+        contentType: 'application/json',
+        body: '{"nome":"Niccolò"}',
+      },
     });
     const reply = await server.get('/api/drivers/info');
     expect(reply.status).toBe(500);

@@ -52,7 +52,9 @@ export type FakeReply =
   | { fail: true };
 
 /** A fetch that records each request and answers from a script, one reply per path. */
-export function scriptedFetch(replies: Record<string, FakeReply | ((req: SentRequest) => FakeReply)>) {
+export function scriptedFetch(
+  replies: Record<string, FakeReply | ((req: SentRequest) => FakeReply)>,
+) {
   const sent: SentRequest[] = [];
   const fetch = async (input: string, init: RequestInit): Promise<Response> => {
     const headers: Record<string, string> = {};
@@ -71,7 +73,8 @@ export function scriptedFetch(replies: Record<string, FakeReply | ((req: SentReq
     if ('fail' in reply) throw new TypeError('Failed to fetch');
     const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : reply.body;
     const h = new Headers();
-    const ct = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
+    const ct =
+      reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
     if (ct !== null) h.set('Content-Type', ct);
     return new Response(body as BodyInit, { status: reply.status ?? 200, headers: h });
   };

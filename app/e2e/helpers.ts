@@ -1,0 +1,93 @@
+import { expect, type Page, type Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+export const SERVICE_URL = () => process.env.SERVICE_URL!;
+export const APP_URL = () => process.env.APP_URL!;
+
+const seed = JSON.parse(
+  readFileSync(new URL('../../service/seed.json', import.meta.url), 'utf8'),
+) as {
+  client: { id: string; secret: string };
+  drivers: { username: string; password: string; userId: number | string }[];
+  demoTrigger: string;
+};
+export const SEED = seed;
+export const driver = (username: string) => seed.drivers.find((d) => d.username === username)!;
+
+export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
+
+/** Requests the page sends to the stand-in service. */
+export function recordServiceRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(SERVICE_URL())) seen.push(r);
+  });
+  return seen;
+}
+
+export async function openSignIn(page: Page) {
+  await page.goto('/');
+  await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+}
+
+export async function fillAndLogin(page: Page, username: string, password: string) {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+export const toast = (page: Page, text: string) =>
+  page.locator('ion-toast').getByText(text, { exact: true });
+
+/** The plain entries the app keeps (localStorage), and a text dump of every IndexedDB store. */
+export async function dumpStorage(
+  page: Page,
+): Promise<{ local: Record<string, string>; idb: string; idbKeys: string[] }> {
+  return page.evaluate(async () => {
+    const local: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      local[k] = localStorage.getItem(k)!;
+    }
+    const parts: string[] = [];
+    const idbKeys: string[] = [];
+    const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+    const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(req.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const [keys, values] = await Promise.all([
+          new Promise<IDBValidKey[]>((res) => {
+            const r = db.transaction(name).objectStore(name).getAllKeys();
+            r.onsuccess = () => res(r.result);
+          }),
+          new Promise<unknown[]>((res) => {
+            const r = db.transaction(name).objectStore(name).getAll();
+            r.onsuccess = () => res(r.result);
+          }),
+        ]);
+        keys.forEach((k) => idbKeys.push(`${info.name}/${name}/${String(k)}`));
+        for (const v of values) {
+          if (v instanceof CryptoKey) parts.push(`CryptoKey extractable=${v.extractable}`);
+          else if (v && typeof v === 'object' && 'data' in v) {
+            const data = new Uint8Array((v as { data: ArrayBuffer }).data);
+            parts.push(latin1(data), b64(data), new TextDecoder().decode(data));
+          } else parts.push(JSON.stringify(v));
+        }
+      }
+      db.close();
+    }
+    return { local, idb: parts.join('\n'), idbKeys };
+  });
+}
+
+/** Waits until the app has saved `key` to the device. */
+export async function waitForSaved(page: Page, key: string) {
+  await expect
+    .poll(() => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key))
+    .not.toBeNull();
+}

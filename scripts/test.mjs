@@ -1,0 +1,76 @@
+// npm test: every layer in turn (lint and types, unit, service, end-to-end in Chromium).
+// Exits non-zero if any layer fails, and closes with one line of totals.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bin, findChromium, NO_CHROMIUM, root } from './lib.mjs';
+
+const reports = mkdtempSync(join(tmpdir(), 'quarvento-test-'));
+let passed = 0;
+let failed = 0;
+const failedLayers = [];
+
+function run(label, cmd, args, { cwd = root, env = {} } = {}) {
+  console.log(`\n=== ${label}`);
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) failedLayers.push(label);
+  return r.status === 0;
+}
+
+function countVitest(file) {
+  if (!existsSync(file)) return;
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  passed += j.numPassedTests;
+  failed += j.numFailedTests;
+}
+
+function countPlaywright(file) {
+  if (!existsSync(file)) return;
+  const s = JSON.parse(readFileSync(file, 'utf8')).stats;
+  passed += s.expected + s.flaky;
+  failed += s.unexpected;
+}
+
+run('lint', bin('eslint'), ['.']);
+run('format', bin('prettier'), ['--check', '.']);
+run('types', 'npm', ['run', '-s', 'typecheck']);
+
+const unitReport = join(reports, 'unit.json');
+run(
+  'unit',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`],
+  {
+    cwd: join(root, 'app'),
+  },
+);
+countVitest(unitReport);
+
+const serviceReport = join(reports, 'service.json');
+run(
+  'service',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${serviceReport}`],
+  {
+    cwd: join(root, 'service'),
+  },
+);
+countVitest(serviceReport);
+
+if (!findChromium()) {
+  console.error(`\n=== end-to-end\n${NO_CHROMIUM}`);
+  failedLayers.push('end-to-end');
+} else {
+  const e2eReport = join(reports, 'e2e.json');
+  run('end-to-end', bin('playwright'), ['test', '--reporter=list,json'], {
+    cwd: join(root, 'app'),
+    env: { PLAYWRIGHT_JSON_OUTPUT_FILE: e2eReport },
+  });
+  countPlaywright(e2eReport);
+}
+
+rmSync(reports, { recursive: true, force: true });
+if (failedLayers.length) console.log(`\nFailed layers: ${failedLayers.join(', ')}`);
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(failedLayers.length ? 1 : 0);
