@@ -1,5 +1,6 @@
 // Draws the two logo pictures of the app (our own simple mark: a "Q" ring with a
-// road stripe on the accent blue). Run once; the PNGs are committed.
+// road stripe on the accent blue). Run once; the PNGs are committed. The "100" picture
+// is shown 100 CSS pixels wide, so it is drawn at 300 to stay sharp on dense screens.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -85,5 +86,5 @@ function mark(u, v) {
 }
 
 const dir = new URL('../app/public/asset/images/', import.meta.url);
-writeFileSync(new URL('logoquarvento_100.png', dir), png(100, mark));
+writeFileSync(new URL('logoquarvento_100.png', dir), png(300, mark));
 writeFileSync(new URL('logoquarvento_bg.png', dir), png(512, mark));

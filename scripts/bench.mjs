@@ -1,0 +1,119 @@
+// npm run bench: builds the app, then prints what the sign-in screen costs to load
+// (gzipped JS and CSS, as Chromium fetches them) and a Lighthouse mobile run of it.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { bin, devSettings, findChromium, NO_CHROMIUM, root } from './lib.mjs';
+
+const chrome = findChromium();
+if (!chrome) {
+  console.error(NO_CHROMIUM);
+  process.exit(1);
+}
+const appDir = join(root, 'app');
+const outDir = join(appDir, 'dist');
+Object.assign(process.env, devSettings());
+await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+// A static server that compresses like a real web server would.
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+const server = createServer((req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+  let file = join(outDir, path);
+  if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(outDir, 'index.html');
+  const ext = extname(file);
+  let body = readFileSync(file);
+  const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
+  headers['Cache-Control'] = file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (/\.(html|js|css|webmanifest)$/.test(file) && /gzip/.test(req.headers['accept-encoding'] ?? '')) {
+    body = gzipSync(body, { level: 9 });
+    headers['Content-Encoding'] = 'gzip';
+  }
+  res.writeHead(200, headers).end(body);
+});
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${server.address().port}/`;
+
+const flags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+// 1. What the sign-in screen loads.
+const browser = await chromium.launch({ executablePath: chrome, args: flags });
+const page = await browser.newPage();
+const loaded = new Set();
+page.on('response', (r) => {
+  const p = new URL(r.url()).pathname;
+  if (/\.(js|css)$/.test(p)) loaded.add(p);
+});
+await page.goto(url, { waitUntil: 'networkidle' });
+await page.getByText('QUARVENTO LOGIN').waitFor();
+await browser.close();
+let js = 0;
+let css = 0;
+for (const p of loaded) {
+  const gz = gzipSync(readFileSync(join(outDir, p)), { level: 9 }).length;
+  if (p.endsWith('.js')) js += gz;
+  else css += gz;
+}
+const kb = (n) => (n / 1024).toFixed(1);
+console.log(`\nSign-in screen initial load (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${loaded.size} files`);
+
+// 2. Lighthouse, mobile defaults.
+const resultsDir = join(root, 'bench-results');
+mkdirSync(resultsDir, { recursive: true });
+const report = join(resultsDir, 'lighthouse-signin.json');
+const chromeFlags = ['--headless=new', ...flags];
+if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
+// Asynchronous: the static server above runs in this process.
+const lh = spawn(
+  bin('lighthouse'),
+  [
+    url,
+    '--quiet',
+    '--output=json',
+    `--output-path=${report}`,
+    '--only-categories=performance,accessibility,best-practices',
+    `--chrome-flags=${chromeFlags.join(' ')}`,
+  ],
+  { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'inherit', 'inherit'] },
+);
+const status = await new Promise((r) => lh.on('exit', r));
+server.close();
+if (status !== 0) {
+  console.error('Lighthouse failed');
+  process.exit(1);
+}
+const r = JSON.parse(readFileSync(report, 'utf8'));
+const score = (c) => Math.round(r.categories[c].score * 100);
+const ms = (a) => `${Math.round(r.audits[a].numericValue)} ms`;
+console.log(
+  [
+    'Lighthouse mobile, sign-in screen:',
+    `  performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
+    `  FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${ms('total-blocking-time')}, CLS ${r.audits['cumulative-layout-shift'].numericValue.toFixed(3)}`,
+  ].join('\n'),
+);
+for (const [id, cat] of Object.entries(r.categories)) {
+  for (const ref of cat.auditRefs) {
+    const a = r.audits[ref.id];
+    if (ref.weight > 0 && a.score !== null && a.score < 1 && id !== 'performance') console.log(`  ${id}: ${a.id} (${a.title})`);
+  }
+}
