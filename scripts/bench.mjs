@@ -30,14 +30,23 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 const server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
+    /^(\.\.[/\\])+/,
+    '',
+  );
   let file = join(outDir, path);
-  if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(outDir, 'index.html');
+  if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
+    file = join(outDir, 'index.html');
   const ext = extname(file);
   let body = readFileSync(file);
   const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
-  headers['Cache-Control'] = file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-  if (/\.(html|js|css|webmanifest)$/.test(file) && /gzip/.test(req.headers['accept-encoding'] ?? '')) {
+  headers['Cache-Control'] = file.includes('/assets/')
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+  if (
+    /\.(html|js|css|webmanifest)$/.test(file) &&
+    /gzip/.test(req.headers['accept-encoding'] ?? '')
+  ) {
     body = gzipSync(body, { level: 9 });
     headers['Content-Encoding'] = 'gzip';
   }
@@ -74,7 +83,9 @@ for (const p of loaded) {
   else css += gz;
 }
 const kb = (n) => (n / 1024).toFixed(1);
-console.log(`\nSign-in screen initial load (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${loaded.size} files`);
+console.log(
+  `\nSign-in screen initial load (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${loaded.size} files`,
+);
 
 // 2. Lighthouse, mobile defaults.
 const resultsDir = join(root, 'bench-results');
@@ -114,6 +125,7 @@ console.log(
 for (const [id, cat] of Object.entries(r.categories)) {
   for (const ref of cat.auditRefs) {
     const a = r.audits[ref.id];
-    if (ref.weight > 0 && a.score !== null && a.score < 1 && id !== 'performance') console.log(`  ${id}: ${a.id} (${a.title})`);
+    if (ref.weight > 0 && a.score !== null && a.score < 1 && id !== 'performance')
+      console.log(`  ${id}: ${a.id} (${a.title})`);
   }
 }

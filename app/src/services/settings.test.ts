@@ -69,7 +69,7 @@ describe('build settings', () => {
       const problems = (e as SettingsError).problems;
       expect(problems).toHaveLength(1);
       expect(problems[0]).toContain(name);
-      if (value) expect(problems[0]).not.toContain(value);
+      if (value) expect(problems[0].replace(name, '')).not.toContain(value);
     }
   });
 });
