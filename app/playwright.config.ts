@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium, NO_CHROMIUM } from '../scripts/lib.mjs';
+import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM } from '../scripts/lib.mjs';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(NO_CHROMIUM);
@@ -22,14 +22,7 @@ export default defineConfig({
     baseURL: process.env.APP_URL,
     launchOptions: {
       executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
+      args: CHROMIUM_FLAGS,
     },
   },
 });

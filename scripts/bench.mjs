@@ -7,7 +7,7 @@ import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { bin, devSettings, findChromium, NO_CHROMIUM, root } from './lib.mjs';
+import { bin, CHROMIUM_FLAGS, devSettings, findChromium, NO_CHROMIUM, root } from './lib.mjs';
 
 const chrome = findChromium();
 if (!chrome) {
@@ -55,14 +55,7 @@ const server = createServer((req, res) => {
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${server.address().port}/`;
 
-const flags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-gpu',
-];
+const flags = CHROMIUM_FLAGS;
 
 // 1. What the sign-in screen loads.
 const browser = await chromium.launch({ executablePath: chrome, args: flags });

@@ -21,6 +21,16 @@ export function findChromium() {
   return null;
 }
 
+/** Flags for every Chromium we start: this machine has no network beyond loopback. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
 export const NO_CHROMIUM =
   'No Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROME_PATH to a Chromium or Chrome binary.';
 

@@ -36,27 +36,21 @@ run('lint', bin('eslint'), ['.']);
 run('format', bin('prettier'), ['--check', '.']);
 run('types', 'npm', ['run', '-s', 'typecheck']);
 
-const unitReport = join(reports, 'unit.json');
-run(
-  'unit',
-  bin('vitest'),
-  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`],
-  {
-    cwd: join(root, 'app'),
-  },
-);
-countVitest(unitReport);
+function vitestLayer(label, dir) {
+  const report = join(reports, `${dir}.json`);
+  run(
+    label,
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    {
+      cwd: join(root, dir),
+    },
+  );
+  countVitest(report);
+}
 
-const serviceReport = join(reports, 'service.json');
-run(
-  'service',
-  bin('vitest'),
-  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${serviceReport}`],
-  {
-    cwd: join(root, 'service'),
-  },
-);
-countVitest(serviceReport);
+vitestLayer('unit', 'app');
+vitestLayer('service', 'service');
 
 if (!findChromium()) {
   console.error(`\n=== end-to-end\n${NO_CHROMIUM}`);

@@ -26,12 +26,10 @@ const TOKENS = { body: '{"access_token":"tok-A","refresh_token":"tok-R","token_t
 
 type Replies = Record<string, FakeReply | ((req: SentRequest) => FakeReply)>;
 
-async function signIn(
-  username: string,
-  password: string,
-  replies: Replies = { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: PROFILE } },
-  preset?: (store: Awaited<ReturnType<typeof memoryStore>>['store']) => Promise<void>,
-) {
+type Store = Awaited<ReturnType<typeof memoryStore>>['store'];
+
+/** A sign-in screen over a real store and server client, with fake backends, fetch and toasts. */
+async function harness(replies: Replies, preset?: (store: Store) => Promise<void>) {
   const plain = new MemoryBackend();
   const secret = new MemoryBackend();
   const { store } = await memoryStore(plain, secret);
@@ -50,10 +48,23 @@ async function signIn(
     toast,
     dismissKeyboard: () => events.push('keyboard dismissed'),
   });
-  state.usernameController.text = username;
-  state.passwordController.text = password;
-  await state.onLoginPressed();
-  return { state, store, sent, toast, events, secret, plain };
+  const press = async (username: string, password: string) => {
+    state.usernameController.text = username;
+    state.passwordController.text = password;
+    await state.onLoginPressed();
+  };
+  return { state, store, sent, toast, events, secret, plain, press };
+}
+
+async function signIn(
+  username: string,
+  password: string,
+  replies: Replies = { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: PROFILE } },
+  preset?: (store: Store) => Promise<void>,
+) {
+  const h = await harness(replies, preset);
+  await h.press(username, password);
+  return h;
 }
 
 const tokenForm = (sent: SentRequest[]) =>
@@ -145,36 +156,28 @@ describe('sign-in: accepted', () => {
       },
       '/api/drivers/info': { body: PROFILE },
     };
-    const plain = new MemoryBackend();
-    const secret = new MemoryBackend();
-    const { store } = await memoryStore(plain, secret);
-    const { fetch, sent } = scriptedFetch(replies);
-    const toast = new RecordingToaster();
-    const state = new loginScreenState({
-      settings: SETTINGS,
-      openPrefs: async () => store,
-      server: new ServerClient({
-        baseUrl: SETTINGS.serviceBaseUrl,
-        openPrefs: async () => store,
-        fetch,
-      }),
-      toast,
-      dismissKeyboard: () => undefined,
-    });
+    const { state, store, sent, toast, secret, plain, press } = await harness(replies);
     ref.state = state;
     let loadingAtTokenSave: boolean | undefined;
+    const saves: string[] = [];
     const set = secret.set.bind(secret);
     secret.set = async (k, v) => {
       loadingAtTokenSave ??= state.isLoading;
+      saves.push(`start ${k}`);
       await set(k, v);
+      saves.push(`end ${k}`);
     };
-    state.usernameController.text = 'mrossi';
-    state.passwordController.text = 'Autista.2021';
-    await state.onLoginPressed();
+    await press('mrossi', 'Autista.2021');
 
     expect(loadingAtSend).toBe(true);
     expect(loadingAtTokenSave).toBe(false);
-    expect(secret.log).toEqual(['set access_token', 'set refresh_token']);
+    // the refresh token is written only once the access token is stored
+    expect(saves).toEqual([
+      'start access_token',
+      'end access_token',
+      'start refresh_token',
+      'end refresh_token',
+    ]);
     expect(store.getString('access_token')).toBe('tok-A');
     expect(store.getString('refresh_token')).toBe('tok-R');
     expect(sent[1]).toMatchObject({ method: 'GET', headers: { authorization: 'Bearer tok-A' } });
@@ -217,7 +220,7 @@ describe('sign-in: accepted', () => {
 });
 
 describe('sign-in: refused or failed', () => {
-  const EARLIER = async (s: Awaited<ReturnType<typeof memoryStore>>['store']) => {
+  const EARLIER = async (s: Store) => {
     await s.setString('access_token', 'old-A');
     await s.setString('refresh_token', 'old-R');
   };
@@ -257,29 +260,12 @@ describe('sign-in: refused or failed', () => {
   });
 
   test('a token that cannot be stored fails the sign-in with the toast', async () => {
-    const plain = new MemoryBackend();
-    const secret = new MemoryBackend();
-    secret.failWrites = true;
-    const { store } = await memoryStore(plain, secret);
-    const { fetch, sent } = scriptedFetch({
+    const { state, sent, toast, secret, press } = await harness({
       '/oauth/v2/token': TOKENS,
       '/api/drivers/info': { body: PROFILE },
     });
-    const toast = new RecordingToaster();
-    const state = new loginScreenState({
-      settings: SETTINGS,
-      openPrefs: async () => store,
-      server: new ServerClient({
-        baseUrl: SETTINGS.serviceBaseUrl,
-        openPrefs: async () => store,
-        fetch,
-      }),
-      toast,
-      dismissKeyboard: () => undefined,
-    });
-    state.usernameController.text = 'mrossi';
-    state.passwordController.text = 'x';
-    await state.onLoginPressed();
+    secret.failWrites = true;
+    await press('mrossi', 'x');
     expect(toast.shown).toEqual([{ message: LOGIN_FAILED, seconds: 4 }]);
     expect(sent).toHaveLength(1);
     expect(state.isLoading).toBe(false);
@@ -303,7 +289,7 @@ describe('sign-in: refused or failed', () => {
 });
 
 describe('profile fetch: only a real profile replaces the stored one', () => {
-  const KEEP = async (s: Awaited<ReturnType<typeof memoryStore>>['store']) => {
+  const KEEP = async (s: Store) => {
     await s.setString('profile', PROFILE);
   };
 
