@@ -95,7 +95,9 @@ function main(): void {
     );
     return;
   }
-  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
+  // Ionic picks the platform's look; messages are never read as HTML; the Android back
+  // button is handled by the root, through Capacitor.
+  setupIonicReact({ innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   root.render(<MyApp settings={settings} />);
 }
 

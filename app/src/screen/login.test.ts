@@ -9,7 +9,7 @@ import {
   type FakeReply,
   type SentRequest,
 } from '../testing/fakes';
-import { LOGIN_FAILED, loginScreenState } from './login';
+import { LOGIN_FAILED, loginScreenState, STORE_UNAVAILABLE } from './login';
 
 const SETTINGS: BuildSettings = {
   serviceBaseUrl: 'https://servizi.example.it',
@@ -286,6 +286,27 @@ describe('sign-in: refused or failed', () => {
     expect(store.getString('profile')).toBe(PROFILE);
     expect(toast.shown).toHaveLength(1);
   });
+});
+
+test('a store that cannot be opened is reported and nothing is sent', async () => {
+  const toast = new RecordingToaster();
+  const { fetch, sent } = scriptedFetch({ '/oauth/v2/token': TOKENS });
+  const broken = async () => {
+    throw new Error('IndexedDB unavailable');
+  };
+  const state = new loginScreenState({
+    settings: SETTINGS,
+    openPrefs: broken,
+    server: new ServerClient({ baseUrl: SETTINGS.serviceBaseUrl, openPrefs: broken, fetch }),
+    toast,
+    dismissKeyboard: () => undefined,
+  });
+  state.usernameController.text = 'mrossi';
+  state.passwordController.text = 'x';
+  await state.onLoginPressed();
+  expect(toast.shown).toEqual([{ message: STORE_UNAVAILABLE, seconds: 4 }]);
+  expect(sent).toHaveLength(0);
+  expect(state.isLoading).toBe(false);
 });
 
 describe('profile fetch: only a real profile replaces the stored one', () => {

@@ -17,6 +17,7 @@ import { parseJsonObject, replyText } from '../services/server';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
+export const STORE_UNAVAILABLE = 'Impossibile leggere i dati salvati sul telefono. Riprovare.';
 
 export type LoginDeps = Pick<
   AppServices,
@@ -62,7 +63,14 @@ export class loginScreenState extends ScreenState {
 
   /** The Login button. */
   async onLoginPressed(): Promise<void> {
-    this.prefs = await this.deps.openPrefs();
+    try {
+      this.prefs = await this.deps.openPrefs();
+    } catch {
+      // Without the store nothing can be kept: say so rather than fail silently.
+      this.deps.dismissKeyboard();
+      await this.deps.toast.show(STORE_UNAVAILABLE, 4);
+      return;
+    }
     this.deps.dismissKeyboard();
     const valid = this.formKey.validate();
     this.setState();
