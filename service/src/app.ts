@@ -79,6 +79,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const accessSeconds = opts.accessTokenSeconds ?? 3600;
   const refreshSeconds = opts.refreshTokenSeconds ?? 14 * 24 * 3600;
   const maxPhotoBytes = opts.maxPhotoBytes ?? 15 * 1024 * 1024;
+  const photoLimit =
+    maxPhotoBytes >= 1048576
+      ? `${Math.floor(maxPhotoBytes / 1048576)} MB`
+      : `${Math.ceil(maxPhotoBytes / 1024)} KB`;
   const db = await openDb(opts.dataDir, seed);
   const photosDir = join(opts.dataDir, 'photos');
   mkdirSync(photosDir, { recursive: true });
@@ -325,27 +329,20 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     const target = join(photosDir, stored);
     let size = 0;
     part.file.on('data', (chunk: Buffer) => (size += chunk.length));
+    let failure: unknown;
     try {
       await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
     } catch (e) {
-      rmSync(target, { force: true });
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) {
-        throw new Refusal(
-          413,
-          `Foto troppo grande: massimo ${Math.floor(maxPhotoBytes / 1048576)} MB`,
-        );
-      }
-      throw e;
+      failure = e;
     }
-    if (part.file.truncated) {
+    const tooLarge =
+      part.file.truncated ||
+      (failure as { code?: string } | undefined)?.code === 'FST_REQ_FILE_TOO_LARGE';
+    // Nothing half-written stays on disk.
+    if (failure !== undefined || tooLarge || size === 0) {
       rmSync(target, { force: true });
-      throw new Refusal(
-        413,
-        `Foto troppo grande: massimo ${Math.floor(maxPhotoBytes / 1048576)} MB`,
-      );
-    }
-    if (size === 0) {
-      rmSync(target, { force: true });
+      if (tooLarge) throw new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
+      if (failure !== undefined) throw failure;
       throw new Refusal(400, 'La foto ricevuta è vuota');
     }
     stmt.photo.run(req.username, original, stored, size, stamp());

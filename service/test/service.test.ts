@@ -392,6 +392,7 @@ describe('vehicle photos', () => {
       payload,
     });
     expect(res.json()).toMatchObject({ code, response: expect.any(String) });
+    if (code === 413) expect(res.json().response).toBe('Foto troppo grande: massimo 1 KB');
     const files = readdirSync(s.photosDir);
     if (code === 200) {
       expect(files).toHaveLength(1);

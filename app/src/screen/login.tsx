@@ -63,15 +63,13 @@ export class loginScreenState extends ScreenState {
 
   /** The Login button. */
   async onLoginPressed(): Promise<void> {
-    try {
-      this.prefs = await this.deps.openPrefs();
-    } catch {
+    this.prefs = await this.deps.openPrefs().catch(() => undefined);
+    this.deps.dismissKeyboard();
+    if (!this.prefs) {
       // Without the store nothing can be kept: say so rather than fail silently.
-      this.deps.dismissKeyboard();
       await this.deps.toast.show(STORE_UNAVAILABLE, 4);
       return;
     }
-    this.deps.dismissKeyboard();
     const valid = this.formKey.validate();
     this.setState();
     if (!valid) return;

@@ -6,7 +6,6 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
  */
 export abstract class ScreenState {
   private redraw: (() => void) | undefined;
-  protected mounted = false;
 
   setState(change?: () => void): void {
     change?.();
@@ -16,19 +15,14 @@ export abstract class ScreenState {
   /** Runs once when the screen is shown. */
   initState(): void {}
 
-  /** Runs after every build of the content. */
-  didBuild(): void {}
-
   abstract realBody(): ReactNode;
 
   attach(redraw: () => void): void {
     this.redraw = redraw;
-    this.mounted = true;
   }
 
   detach(): void {
     this.redraw = undefined;
-    this.mounted = false;
   }
 }
 
@@ -42,7 +36,6 @@ export function defineScreen<S extends ScreenState>(name: string, create: () => 
       state.initState();
       return () => state.detach();
     }, [state]);
-    useEffect(() => state.didBuild());
     return <>{state.realBody()}</>;
   }
   ScreenHost.displayName = name;
