@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e/**',
+      '**/dist-bench/**',
       '.data/**',
       '**/test-results/**',
       '**/playwright-report/**',
@@ -26,11 +27,39 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
       // Screens are named after their role, lowercase, as values for the navigator.
       '@typescript-eslint/naming-convention': 'off',
+      // The React API is rendered by Preact's compat layer, which has none of these.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              importNames: ['use', 'useActionState', 'useOptimistic', 'useFormStatus', 'cache'],
+              message: 'React 19 only: Preact renders this app.',
+            },
+            { name: 'react-dom', importNames: ['useFormStatus'], message: 'React 19 only.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['service/**/*.ts', 'scripts/**/*.mjs', 'app/e2e/**/*.ts', 'app/*.ts', '*.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Promises that nobody waits for, or that land where a callback returns void,
+    // lose their errors: checked with the type information of each project.
+    files: ['app/**/*.{ts,tsx}', 'service/**/*.ts'],
+    // Its own project (app/e2e) type-checks it; the nearest tsconfig does not hold it.
+    ignores: ['app/playwright.config.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   {
     rules: {

@@ -11,6 +11,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
+  // A stray test.only must never pass CI by running one test.
+  forbidOnly: !!process.env.CI,
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: [['list']],
@@ -20,6 +22,7 @@ export default defineConfig({
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
     baseURL: process.env.APP_URL,
+    trace: 'retain-on-failure',
     launchOptions: {
       executablePath,
       args: CHROMIUM_FLAGS,

@@ -15,7 +15,8 @@ if (!chrome) {
   process.exit(1);
 }
 const appDir = join(root, 'app');
-const outDir = join(appDir, 'dist');
+// Its own folder: app/dist is the native shells' web folder.
+const outDir = join(appDir, 'dist-bench');
 Object.assign(process.env, devSettings());
 await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 

@@ -20,7 +20,7 @@ async function bundle(): Promise<string> {
     format: 'iife',
     write: false,
   });
-  return out.outputFiles[0].text;
+  return out.outputFiles[0]!.text;
 }
 
 interface Codec {

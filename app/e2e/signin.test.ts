@@ -80,7 +80,7 @@ test.describe('sign-in screen', () => {
     await waitForSaved(page, 'profile');
 
     const { local, idb, idbKeys } = await dumpStorage(page);
-    expect(JSON.parse(local['CapacitorStorage.profile'])).toBe(profileText);
+    expect(JSON.parse(local['CapacitorStorage.profile']!)).toBe(profileText);
     expect(JSON.parse(profileText)).toMatchObject({
       userId: 42,
       driver: { nome: 'Mario', cognome: 'Rossi' },
@@ -115,7 +115,7 @@ test.describe('sign-in screen', () => {
     await waitForSaved(page, 'profile');
     const { local } = await dumpStorage(page);
     expect(local['CapacitorStorage.debug']).toBe('true');
-    expect(JSON.parse(JSON.parse(local['CapacitorStorage.profile'])).userId).toBe(1);
+    expect(JSON.parse(JSON.parse(local['CapacitorStorage.profile']!)).userId).toBe(1);
   });
 
   test('the trigger in upper case is sent as typed and turns debug off', async ({ page }) => {
@@ -251,5 +251,5 @@ test('secrets never appear in the console, in a URL, or in clear text in storage
   for (const [where, text] of Object.entries(haystacks)) {
     for (const s of secrets) expect(text.includes(s), `${where} holds a secret`).toBe(false);
   }
-  expect(JSON.parse(JSON.parse(local['CapacitorStorage.profile'])).userId).toBe('VR-0007');
+  expect(JSON.parse(JSON.parse(local['CapacitorStorage.profile']!)).userId).toBe('VR-0007');
 });

@@ -222,7 +222,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     const header = req.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
     const row = match
-      ? (stmt.token.get(sha256(match[1])) as { username: string; expires_at: number } | undefined)
+      ? (stmt.token.get(sha256(match[1]!)) as { username: string; expires_at: number } | undefined)
       : undefined;
     if (!row || row.expires_at <= now()) {
       const [error, description] = !match

@@ -369,7 +369,7 @@ describe('vehicle photos', () => {
     expect(res.json()).toEqual({ code: 200, response: 'Foto ricevuta' });
     const [file] = readdirSync(s.photosDir);
     expect(file).toMatch(/-IMG_1\.jpg$/);
-    expect(readFileSync(join(s.photosDir, file)).equals(jpeg)).toBe(true);
+    expect(readFileSync(join(s.photosDir, file!)).equals(jpeg)).toBe(true);
     expect(s.db.prepare('SELECT original_name, size FROM photos').all()).toEqual([
       { original_name: 'IMG_1.jpg', size: jpeg.length },
     ]);

@@ -102,7 +102,7 @@ describe('sign-in: validation on press', () => {
 describe('sign-in: the token request', () => {
   test('fields in order, no Authorization header, typed values untouched', async () => {
     const { sent } = await signIn('Mario Rossi', 'pa ss&=*~');
-    const req = sent[0];
+    const req = sent[0]!;
     expect(req.url).toBe('https://servizi.example.it/oauth/v2/token');
     expect(req.headers.authorization).toBeUndefined();
     expect(req.body).toBe(

@@ -15,7 +15,7 @@ export interface Navigator {
 
 // IonNav's React delegate calls what it is given as a plain function, so hooks
 // must live one level down, in the element it returns.
-const view = (screen: Screen) => () => createElement(screen);
+const view = (screen: Screen) => () => createElement(screen, null);
 
 export class IonNavigator implements Navigator {
   constructor(private readonly nav: () => HTMLIonNavElement | null) {}

@@ -30,9 +30,9 @@ export abstract class ScreenState {
 export function defineScreen<S extends ScreenState>(name: string, create: () => S) {
   function ScreenHost() {
     const [state] = useState(create);
-    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    const [, bump] = useReducer((n: number) => n + 1, 0);
     useEffect(() => {
-      state.attach(redraw);
+      state.attach(() => bump(undefined));
       state.initState();
       return () => state.detach();
     }, [state]);

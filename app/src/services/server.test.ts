@@ -53,7 +53,7 @@ describe('server client', () => {
   test('without bearer no Authorization header is sent', async () => {
     const { server, sent } = await client({ '/oauth/v2/token': { body: '{}' } }, null);
     await server.postForm('/oauth/v2/token', [['a', 'b']], { bearer: false });
-    expect(sent[0].headers.authorization).toBeUndefined();
+    expect(sent[0]!.headers.authorization).toBeUndefined();
   });
 
   test('the token is read from the store at each request', async () => {

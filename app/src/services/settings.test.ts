@@ -7,7 +7,7 @@ function envFile(): RawSettings {
   const text = readFileSync(new URL('../../.env.development', import.meta.url), 'utf8');
   for (const line of text.split('\n')) {
     const m = /^(VITE_[A-Z_]+)=(.*)$/.exec(line.trim());
-    if (m) out[m[1]] = m[2];
+    if (m) out[m[1]!] = m[2]!;
   }
   return out;
 }
@@ -69,7 +69,7 @@ describe('build settings', () => {
       const problems = (e as SettingsError).problems;
       expect(problems).toHaveLength(1);
       expect(problems[0]).toContain(name);
-      if (value) expect(problems[0].replace(name, '')).not.toContain(value);
+      if (value) expect(problems[0]!.replace(name, '')).not.toContain(value);
     }
   });
 });

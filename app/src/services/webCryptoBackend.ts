@@ -96,11 +96,13 @@ export class WebCryptoBackend implements StorageBackend {
     const out = new Map<string, string>();
     await Promise.all(
       names.map(async (name, i) => {
+        const entry = sealed[i];
+        if (!entry) return;
         try {
           const plain = await this.subtle.decrypt(
-            { name: 'AES-GCM', iv: sealed[i].iv, additionalData: text.encode(String(name)) },
+            { name: 'AES-GCM', iv: entry.iv, additionalData: text.encode(String(name)) },
             key,
-            sealed[i].data,
+            entry.data,
           );
           out.set(String(name), untext.decode(plain));
         } catch {
