@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { loginScreen } from './screen/login';
 import { provideServices } from './services/appServices';
 import { dismissKeyboard } from './services/keyboard';
+import { deviceLocation } from './services/location';
 import { IonNavigator, type Screen } from './services/navigator';
 import { lockPortrait } from './services/orientation';
 import { openPrefs } from './services/prefs';
@@ -31,6 +32,7 @@ export class MyAppState {
       toast: ionicToaster,
       nav: this.navigator,
       dismissKeyboard,
+      location: deviceLocation,
       now: () => new Date(),
     });
     const Home = this.returnRealHome();

@@ -4,6 +4,7 @@ import type { BuildSettings } from '../services/settings';
 import {
   MemoryBackend,
   memoryStore,
+  RecordingNavigator,
   RecordingToaster,
   scriptedFetch,
   type FakeReply,
@@ -37,6 +38,7 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
   const { fetch, sent } = scriptedFetch(replies);
   const toast = new RecordingToaster();
   const events: string[] = [];
+  const nav = new RecordingNavigator();
   const state = new loginScreenState({
     settings: SETTINGS,
     openPrefs: async () => store,
@@ -47,13 +49,14 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
     }),
     toast,
     dismissKeyboard: () => events.push('keyboard dismissed'),
+    nav,
   });
   const press = async (username: string, password: string) => {
     state.usernameController.text = username;
     state.passwordController.text = password;
     await state.onLoginPressed();
   };
-  return { state, store, sent, toast, events, secret, plain, press };
+  return { state, store, sent, toast, events, secret, plain, press, nav };
 }
 
 async function signIn(
@@ -300,6 +303,7 @@ test('a store that cannot be opened is reported and nothing is sent', async () =
     server: new ServerClient({ baseUrl: SETTINGS.serviceBaseUrl, openPrefs: broken, fetch }),
     toast,
     dismissKeyboard: () => undefined,
+    nav: new RecordingNavigator(),
   });
   state.usernameController.text = 'mrossi';
   state.passwordController.text = 'x';

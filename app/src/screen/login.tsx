@@ -21,7 +21,7 @@ export const STORE_UNAVAILABLE = 'Impossibile leggere i dati salvati sul telefon
 
 export type LoginDeps = Pick<
   AppServices,
-  'settings' | 'openPrefs' | 'server' | 'toast' | 'dismissKeyboard'
+  'settings' | 'openPrefs' | 'server' | 'toast' | 'dismissKeyboard' | 'nav'
 >;
 
 class SignInRefused extends Error {
@@ -86,7 +86,9 @@ export class loginScreenState extends ScreenState {
       // Silent by design: the overlay is already off and Login can be pressed again.
       return;
     }
-    // The day-start routing takes over from here.
+    // Until the day-start routing is in place, a sign-in leads straight home.
+    const { HomeLogged } = await import('./homeLogged');
+    await this.deps.nav.replace(HomeLogged);
   }
 
   async _doLogin(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { LocationService } from './location';
 import type { Navigator } from './navigator';
 import type { PreferenceStore } from './prefs';
 import type { ServerClient } from './server';
@@ -12,6 +13,7 @@ export interface AppServices {
   toast: Toaster;
   nav: Navigator;
   dismissKeyboard: () => void;
+  location: LocationService;
   now: () => Date;
 }
 

@@ -6,6 +6,8 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
  */
 export abstract class ScreenState {
   private redraw: (() => void) | undefined;
+  /** True once the screen has left the stack: late replies must not navigate from it. */
+  disposed = false;
 
   setState(change?: () => void): void {
     change?.();
@@ -24,6 +26,11 @@ export abstract class ScreenState {
   detach(): void {
     this.redraw = undefined;
   }
+
+  /** Runs once when the screen leaves the stack. */
+  dispose(): void {
+    this.disposed = true;
+  }
 }
 
 /** Turns a state factory into the screen component that the navigator creates. */
@@ -34,7 +41,10 @@ export function defineScreen<S extends ScreenState>(name: string, create: () => 
     useEffect(() => {
       state.attach(() => bump(undefined));
       state.initState();
-      return () => state.detach();
+      return () => {
+        state.detach();
+        state.dispose();
+      };
     }, [state]);
     return <>{state.realBody()}</>;
   }

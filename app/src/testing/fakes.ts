@@ -1,5 +1,8 @@
 // Small fakes of the platform for unit tests.
 import { PreferenceStore, type StorageBackend } from '../services/prefs';
+import type { LocationService } from '../services/location';
+import type { Navigator, Screen } from '../services/navigator';
+import type { Position } from '../services/proximity';
 import type { Toaster } from '../services/toast';
 
 export class MemoryBackend implements StorageBackend {
@@ -79,4 +82,44 @@ export function scriptedFetch(
     return new Response(body as BodyInit, { status: reply.status ?? 200, headers: h });
   };
   return { fetch, sent };
+}
+
+/** Records each navigation as `verb name`, by the screen component's display name. */
+export class RecordingNavigator implements Navigator {
+  readonly log: string[] = [];
+  depth = 1;
+  private name(screen: Screen) {
+    return (screen as { displayName?: string }).displayName ?? screen.name;
+  }
+  async push(screen: Screen) {
+    this.depth++;
+    this.log.push(`push ${this.name(screen)}`);
+  }
+  async replace(screen: Screen) {
+    this.log.push(`replace ${this.name(screen)}`);
+  }
+  async clear(screen: Screen) {
+    this.depth = 1;
+    this.log.push(`clear ${this.name(screen)}`);
+  }
+  async getLength() {
+    return this.depth;
+  }
+  async pop() {
+    if (this.depth <= 1) return false;
+    this.depth--;
+    this.log.push('pop');
+    return true;
+  }
+}
+
+/** One fix per call, from a script; `fail` refuses like a denied permission. */
+export class FakeLocation implements LocationService {
+  calls = 0;
+  constructor(public fix: Position | 'fail' = { latitude: 45.5153, longitude: 9.2185 }) {}
+  async currentPosition() {
+    this.calls++;
+    if (this.fix === 'fail') throw new Error('User denied Geolocation');
+    return this.fix;
+  }
 }

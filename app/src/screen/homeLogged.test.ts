@@ -1,0 +1,245 @@
+import { describe, expect, test } from 'vitest';
+import type { PreferenceStore } from '../services/prefs';
+import { FakeLocation, memoryStore, RecordingNavigator, RecordingToaster } from '../testing/fakes';
+import {
+  ALREADY_ENDED,
+  ALREADY_STARTED,
+  CLOSED,
+  driverTitle,
+  END_TOO_EARLY,
+  HomeLoggedState,
+  LOADING_TITLE,
+  OPEN,
+  OUTSIDE_PARK,
+  START_TOO_LATE,
+} from './homeLogged';
+
+const DAY = [2026, 11, 21] as const; // 21 December 2026, local time
+const TODAY = '2026-12-21';
+const YESTERDAY = '2026-12-20';
+const PARK = { latitude: '45.0', longitude: '9.0', radius: '100' };
+const PROFILE = { userId: 42, driver: { nome: 'Mario', cognome: 'Rossi' }, ...PARK };
+const INSIDE = { latitude: 45.0008, longitude: 9.0 };
+const OUTSIDE = { latitude: 45.001, longitude: 9.0 };
+
+interface Setup {
+  at?: [number, number, number];
+  profile?: unknown;
+  fix?: FakeLocation['fix'];
+  start?: string;
+  end?: string;
+  debug?: boolean;
+}
+
+async function home(s: Setup = {}) {
+  const { store } = await memoryStore();
+  if (s.profile !== null)
+    await store.setString(
+      'profile',
+      typeof s.profile === 'string' ? s.profile : JSON.stringify(s.profile ?? PROFILE),
+    );
+  if (s.start) await store.setString('timbraturaInizio-42', s.start);
+  if (s.end) await store.setString('timbraturaFine-42', s.end);
+  if (s.debug !== undefined) await store.setBool('debug', s.debug);
+  const [h, m, sec] = s.at ?? [10, 0, 0];
+  const clock = { now: new Date(...DAY, h, m, sec) };
+  const toast = new RecordingToaster();
+  const nav = new RecordingNavigator();
+  const location = new FakeLocation(s.fix ?? INSIDE);
+  const openPrefs = async (): Promise<PreferenceStore> => store;
+  const state = new HomeLoggedState({ openPrefs, toast, nav, location, now: () => clock.now });
+  let draws = 0;
+  state.attach(() => draws++);
+  await state._getPrefs();
+  return { state, store, toast, nav, location, clock, draws: () => draws };
+}
+
+describe('home: loading', () => {
+  test('before the load: the waiting title and line, no actions', async () => {
+    const { store } = await memoryStore();
+    const state = new HomeLoggedState({
+      openPrefs: async () => store,
+      toast: new RecordingToaster(),
+      nav: new RecordingNavigator(),
+      location: new FakeLocation(),
+      now: () => new Date(),
+    });
+    expect(state.ritornaTitolo()).toBe(LOADING_TITLE);
+    expect(state.positionReady).toBe(false);
+  });
+
+  test('a fix inside the car park: ready, near, named, one fix', async () => {
+    const { state, location, draws } = await home();
+    expect(state.ritornaTitolo()).toBe('Mario Rossi');
+    expect(state.positionReady).toBe(true);
+    expect(state.isNear).toBe(true);
+    expect(location.calls).toBe(1);
+    expect(draws()).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a fix outside: ready but not near', async () => {
+    const { state } = await home({ fix: OUTSIDE });
+    expect([state.positionReady, state.isNear]).toEqual([true, false]);
+  });
+
+  test('the load runs once however often the screen draws', async () => {
+    const { state, location } = await home();
+    await Promise.all([state._getPrefs(), state._getPrefs()]);
+    expect(location.calls).toBe(1);
+  });
+
+  test('two loads started together take one fix', async () => {
+    const { store } = await memoryStore();
+    await store.setString('profile', JSON.stringify(PROFILE));
+    const location = new FakeLocation(INSIDE);
+    const state = new HomeLoggedState({
+      openPrefs: async () => store,
+      toast: new RecordingToaster(),
+      nav: new RecordingNavigator(),
+      location,
+      now: () => new Date(),
+    });
+    await Promise.all([state._getPrefs(), state._getPrefs(), state._getPrefs()]);
+    expect(location.calls).toBe(1);
+  });
+
+  test.each([
+    ['location refused', { fix: 'fail' as const }, 'Mario Rossi'],
+    ['car park radius not a number', { profile: { ...PROFILE, radius: '1OO' } }, 'Mario Rossi'],
+    ['car park latitude a JSON number', { profile: { ...PROFILE, latitude: 45 } }, 'Mario Rossi'],
+    ['no profile stored', { profile: null }, LOADING_TITLE],
+    ['profile not JSON', { profile: '<html>' }, LOADING_TITLE],
+    ['profile a JSON array', { profile: '[1,2]' }, LOADING_TITLE],
+  ])('stalled: %s', async (_name, setup, title) => {
+    const { state } = await home(setup);
+    expect(state.positionReady).toBe(false);
+    expect(state.isNear).toBe(false);
+    expect(state.ritornaTitolo()).toBe(title);
+  });
+});
+
+describe('home: title', () => {
+  test.each([
+    [{ driver: { nome: 'Mario', cognome: 'Rossi' } }, 'Mario Rossi'],
+    [{ driver: { nome: ' Anna ', cognome: 'De  Luca ' } }, ' Anna  De  Luca '],
+    [{ driver: { nome: 'Niccolò', cognome: '' } }, 'Niccolò '],
+    [{ driver: { nome: 'Mario' } }, 'Mario'],
+    [{ driver: { cognome: 'Rossi' } }, 'Rossi'],
+    [{ driver: { nome: 7, cognome: 'Rossi' } }, 'Rossi'],
+    [{ driver: {} }, 'Autista'],
+    [{ driver: 'Mario Rossi' }, 'Autista'],
+    [{ driver: null }, 'Autista'],
+    [{ userId: 42 }, 'Autista'],
+  ])('%j → %j', (profile, title) => {
+    expect(driverTitle(profile)).toBe(title);
+  });
+});
+
+type At = [number, number, number];
+const T0030: At = [0, 30, 0];
+const T0059: At = [0, 59, 59];
+const T0100: At = [1, 0, 0];
+const T1000: At = [10, 0, 0];
+const T1359: At = [13, 59, 59];
+const T1400: At = [14, 0, 0];
+const T1500: At = [15, 0, 0];
+const T2359: At = [23, 59, 59];
+
+describe('clocking gates: the start', () => {
+  // [time, start marker, debug, inside, start colour, outcome of a press]
+  test.each<[At, string | undefined, boolean, boolean, string, string]>([
+    [T0030, undefined, false, true, CLOSED, START_TOO_LATE],
+    [T0059, undefined, false, true, CLOSED, START_TOO_LATE],
+    [T0059, undefined, true, true, CLOSED, START_TOO_LATE],
+    [T0100, undefined, false, true, OPEN, 'push timbraturaInizioScreen'],
+    [T1000, undefined, false, true, OPEN, 'push timbraturaInizioScreen'],
+    [T1000, YESTERDAY, false, true, OPEN, 'push timbraturaInizioScreen'],
+    [T1359, undefined, false, true, OPEN, 'push timbraturaInizioScreen'],
+    [T1400, undefined, false, true, CLOSED, START_TOO_LATE],
+    [T2359, undefined, false, true, CLOSED, START_TOO_LATE],
+    [T1000, TODAY, false, true, CLOSED, ALREADY_STARTED],
+    [T1000, TODAY, false, false, CLOSED, ALREADY_STARTED],
+    [T1500, TODAY, false, true, CLOSED, ALREADY_STARTED],
+    [T1000, TODAY, true, true, OPEN, 'push timbraturaInizioScreen'],
+    [T1400, TODAY, true, true, CLOSED, START_TOO_LATE],
+    [T1000, undefined, false, false, OPEN, OUTSIDE_PARK],
+    [T1000, TODAY, true, false, OPEN, OUTSIDE_PARK],
+    [T1500, undefined, false, false, CLOSED, OUTSIDE_PARK],
+    [T0030, undefined, false, false, CLOSED, OUTSIDE_PARK],
+  ])(
+    '%j marker %s debug %s inside %s → %s, %s',
+    async (at, start, debug, inside, colour, outcome) => {
+      const h = await home({ at, start, debug, fix: inside ? INSIDE : OUTSIDE });
+      expect(h.state.coloreBottoneTimbraturaInizio()).toBe(colour);
+      await h.state.timbraturaInizio(h.nav);
+      const seen = [...h.toast.shown.map((t) => t.message), ...h.nav.log];
+      expect(seen).toEqual([outcome]);
+      for (const t of h.toast.shown) expect(t.seconds).toBe(5);
+    },
+  );
+});
+
+describe('clocking gates: the end', () => {
+  // [time, end marker, debug, inside, end colour, outcome of a press]
+  test.each<[At, string | undefined, boolean, boolean, string, string]>([
+    [T1359, undefined, false, true, CLOSED, END_TOO_EARLY],
+    [T0030, undefined, false, true, CLOSED, END_TOO_EARLY],
+    [T1400, undefined, false, true, OPEN, 'push timbraturaRitornoScreen'],
+    [T2359, undefined, false, true, OPEN, 'push timbraturaRitornoScreen'],
+    [T1500, YESTERDAY, false, true, OPEN, 'push timbraturaRitornoScreen'],
+    [T1500, TODAY, false, true, CLOSED, ALREADY_ENDED],
+    [T1500, TODAY, true, true, OPEN, ALREADY_ENDED],
+    [T1500, undefined, false, false, CLOSED, OUTSIDE_PARK],
+    [T1500, undefined, true, false, OPEN, OUTSIDE_PARK],
+    [T1000, undefined, true, true, OPEN, END_TOO_EARLY],
+    [T0030, TODAY, true, false, OPEN, ALREADY_ENDED],
+  ])(
+    '%j marker %s debug %s inside %s → %s, %s',
+    async (at, end, debug, inside, colour, outcome) => {
+      const h = await home({ at, end, debug, fix: inside ? INSIDE : OUTSIDE });
+      expect(h.state.coloreBottoneTimbraturaFine()).toBe(colour);
+      await h.state.timbraturaFine(h.nav);
+      const seen = [...h.toast.shown.map((t) => t.message), ...h.nav.log];
+      expect(seen).toEqual([outcome]);
+      for (const t of h.toast.shown) expect(t.seconds).toBe(5);
+    },
+  );
+
+  test('the start marker does not close the end, nor the end marker the start', async () => {
+    const h = await home({ at: T1500, start: TODAY });
+    expect(h.state.coloreBottoneTimbraturaFine()).toBe(OPEN);
+    const g = await home({ at: T1000, end: TODAY });
+    expect(g.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);
+  });
+});
+
+describe('clocking gates: read afresh', () => {
+  test('the hour and the markers are read at each drawing and press', async () => {
+    const h = await home({ at: T1359 });
+    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);
+    h.clock.now = new Date(...DAY, 14, 0, 0);
+    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(CLOSED);
+    expect(h.state.coloreBottoneTimbraturaFine()).toBe(OPEN);
+    await h.store.setString('timbraturaFine-42', TODAY);
+    expect(h.state.coloreBottoneTimbraturaFine()).toBe(CLOSED);
+  });
+
+  test('a marker of another driver on this phone does not count', async () => {
+    const h = await home({ profile: { ...PROFILE, userId: 'VR-0007' }, start: TODAY });
+    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);
+  });
+
+  test('a profile without userId uses the "null" markers', async () => {
+    const anonymous: Partial<typeof PROFILE> = { ...PROFILE };
+    delete anonymous.userId;
+    const h = await home({ profile: anonymous });
+    await h.store.setString('timbraturaInizio-null', TODAY);
+    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(CLOSED);
+  });
+
+  test('a double tap on an open card pushes one form', async () => {
+    const h = await home();
+    await Promise.all([h.state.timbraturaInizio(h.nav), h.state.timbraturaInizio(h.nav)]);
+    expect(h.nav.log).toEqual(['push timbraturaInizioScreen']);
+  });
+});

@@ -1,0 +1,250 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alarmOutline, camera, images } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { appServices, type AppServices } from '../services/appServices';
+import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
+import type { Navigator } from '../services/navigator';
+import { ProgressOverlay } from '../services/overlay';
+import type { PreferenceStore } from '../services/prefs';
+import { carParkOf, distanceKm, isWithin } from '../services/proximity';
+import { defineScreen, ScreenState } from '../services/screenState';
+import { parseJsonObject, type JsonObject } from '../services/server';
+
+export type HomeDeps = Pick<AppServices, 'openPrefs' | 'toast' | 'nav' | 'location' | 'now'>;
+
+export const LOADING_TITLE = 'Recupero informazioni....';
+export const WAITING_LINE = 'in attesa di posizione GPS';
+
+export const OPEN = '#FFFFFF';
+export const CLOSED = 'rgb(189, 189, 189)';
+
+export const ALREADY_STARTED = 'Hai già effettuato la timbratura di inizio lavorazione';
+export const ALREADY_ENDED = 'Hai già effettuato la timbratura di fine lavorazione';
+export const OUTSIDE_PARK = 'Impossibile effettuare la timbratura fuori dal parcheggio';
+export const START_TOO_LATE =
+  'Non è possibile effettuare la timbratura di inizio lavori dopo le ore 14';
+export const END_TOO_EARLY =
+  'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14';
+
+/** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */
+export function driverTitle(profile: JsonObject): string {
+  const driver = profile.driver;
+  const parts =
+    typeof driver === 'object' && driver !== null && !Array.isArray(driver)
+      ? [(driver as JsonObject).nome, (driver as JsonObject).cognome].filter(
+          (p): p is string => typeof p === 'string',
+        )
+      : [];
+  // A profile without a name still tells the driver the load is over.
+  return parts.length ? parts.join(' ') : 'Autista';
+}
+
+export class HomeLoggedState extends ScreenState {
+  prefs: PreferenceStore | undefined;
+  driverProfile: JsonObject = {};
+  isLoading = false;
+  isNear = false;
+  positionReady = false;
+  private loadStarted = false;
+  private pushing = false;
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+  }
+
+  override initState(): void {
+    void this._getPrefs();
+  }
+
+  /** Once per screen: a home screen uncovered by a pop keeps what it found. */
+  async _getPrefs(): Promise<void> {
+    if (this.loadStarted || Object.keys(this.driverProfile).length > 0) return;
+    this.loadStarted = true;
+    try {
+      this.prefs = await this.deps.openPrefs();
+      const text = this.prefs.getString('profile');
+      if (text === null) return;
+      this.driverProfile = parseJsonObject(text);
+      this.isNear = await this.arePointsNear();
+    } catch {
+      // Stalled: the waiting line stays and nothing retries.
+    } finally {
+      this.setState();
+    }
+  }
+
+  async arePointsNear(): Promise<boolean> {
+    const device = await this.deps.location.currentPosition();
+    const park = carParkOf(this.driverProfile);
+    if (!park) throw new Error('The profile has no usable car park');
+    const distance = distanceKm(device, park);
+    const near = isWithin(distance, park.radius);
+    console.debug(`proximity: distance ${distance} km, radius ${park.radius / 1000.0} km`);
+    this.setState(() => (this.positionReady = true));
+    return near;
+  }
+
+  private now() {
+    const at = this.deps.now();
+    return { today: dayText(at), hour: at.getHours() };
+  }
+
+  private markerToday(prefix: typeof START_MARKER | typeof END_MARKER, today: string): boolean {
+    return this.prefs?.getString(markerKey(prefix, this.driverProfile)) === today;
+  }
+
+  private debug(): boolean {
+    try {
+      return this.prefs?.getBool('debug') === true;
+    } catch {
+      return false;
+    }
+  }
+
+  coloreBottoneTimbraturaInizio(): string {
+    const { today, hour } = this.now();
+    const open =
+      hour >= 1 && hour <= 13 && (this.debug() || !this.markerToday(START_MARKER, today));
+    return open ? OPEN : CLOSED;
+  }
+
+  coloreBottoneTimbraturaFine(): string {
+    const { today, hour } = this.now();
+    const open =
+      this.debug() || (!this.markerToday(END_MARKER, today) && this.isNear && hour >= 14);
+    return open ? OPEN : CLOSED;
+  }
+
+  /** The start card: the first check that fails explains itself. */
+  async timbraturaInizio(context: Navigator): Promise<void> {
+    const { today, hour } = this.now();
+    const { toast } = this.deps;
+    if (this.markerToday(START_MARKER, today) && !this.debug())
+      return toast.show(ALREADY_STARTED, 5);
+    if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
+    if (hour === 0 || hour >= 14) return toast.show(START_TOO_LATE, 5);
+    const { timbraturaInizioScreen } = await import('./timbraturaInizio');
+    return this.open(context, timbraturaInizioScreen);
+  }
+
+  async timbraturaFine(context: Navigator): Promise<void> {
+    const { today, hour } = this.now();
+    const { toast } = this.deps;
+    if (this.markerToday(END_MARKER, today)) return toast.show(ALREADY_ENDED, 5);
+    if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
+    if (hour < 14) return toast.show(END_TOO_EARLY, 5);
+    const { timbraturaRitornoScreen } = await import('./timbraturaRitorno');
+    return this.open(context, timbraturaRitornoScreen);
+  }
+
+  // A double tap must not stack two forms.
+  private async open(context: Navigator, screen: Parameters<Navigator['push']>[0]) {
+    if (this.pushing) return;
+    this.pushing = true;
+    try {
+      await context.push(screen);
+    } finally {
+      this.pushing = false;
+    }
+  }
+
+  ritornaTitolo(): string {
+    return Object.keys(this.driverProfile).length > 0
+      ? driverTitle(this.driverProfile)
+      : LOADING_TITLE;
+  }
+
+  _decoration(): CSSProperties {
+    return {
+      background: '#FFFFFF',
+      borderRadius: 10,
+      boxShadow: '0 2px 6px rgba(0, 0, 0, 0.18)',
+    };
+  }
+
+  bodyW(context: Navigator) {
+    if (!this.positionReady) {
+      return (
+        <div className="home-waiting" data-testid="home-waiting">
+          {WAITING_LINE}
+        </div>
+      );
+    }
+    const card = (background: string): CSSProperties => ({ ...this._decoration(), background });
+    return (
+      <div className="home-actions">
+        <button
+          type="button"
+          className="home-card home-card-wide"
+          data-testid="start-card"
+          style={card(this.coloreBottoneTimbraturaInizio())}
+          onClick={() => void this.timbraturaInizio(context)}
+        >
+          <IonIcon icon={alarmOutline} className="home-icon-large" aria-hidden="true" />
+          <span>Effettua la timbratura di inizio</span>
+        </button>
+        <div className="home-photo-row">
+          <button
+            type="button"
+            className="home-card home-card-photo"
+            data-testid="camera-card"
+            style={this._decoration()}
+          >
+            <IonIcon icon={camera} className="home-icon home-icon-green" aria-hidden="true" />
+            <span>Scatta foto</span>
+          </button>
+          <button
+            type="button"
+            className="home-card home-card-photo"
+            data-testid="gallery-card"
+            style={this._decoration()}
+          >
+            <IonIcon icon={images} className="home-icon home-icon-blue" aria-hidden="true" />
+            <span>Allega foto</span>
+          </button>
+        </div>
+        <button
+          type="button"
+          className="home-card home-card-wide"
+          data-testid="end-card"
+          style={card(this.coloreBottoneTimbraturaFine())}
+          onClick={() => void this.timbraturaFine(context)}
+        >
+          <IonIcon icon={alarmOutline} className="home-icon" aria-hidden="true" />
+          <span>Effettua la timbratura di fine giornata</span>
+        </button>
+      </div>
+    );
+  }
+
+  realBody() {
+    return (
+      <IonPage className="home-screen">
+        <IonHeader>
+          <IonToolbar className="app-bar">
+            <IonButtons slot="start">
+              <IonMenuButton autoHide={false} aria-label="Menu" />
+            </IonButtons>
+            <IonTitle data-testid="home-title">{this.ritornaTitolo()}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="faint-logo-bg home-bg">
+            <ProgressOverlay active={this.isLoading}>{this.bodyW(this.deps.nav)}</ProgressOverlay>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+export const HomeLogged = defineScreen('HomeLogged', () => new HomeLoggedState(appServices()));

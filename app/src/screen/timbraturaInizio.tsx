@@ -1,0 +1,231 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { appServices, type AppServices } from '../services/appServices';
+import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
+import { FormKey, TextController } from '../services/form';
+import type { FormFields } from '../services/formEncoding';
+import { isNumeric } from '../services/numbers';
+import { ProgressOverlay } from '../services/overlay';
+import type { PreferenceStore } from '../services/prefs';
+import { defineScreen, ScreenState } from '../services/screenState';
+import {
+  isAccepted,
+  parseJsonObject,
+  replyText,
+  TransportFailure,
+  type JsonObject,
+} from '../services/server';
+import { STORE_UNAVAILABLE } from './login';
+
+export type ClockFormDeps = Pick<
+  AppServices,
+  'openPrefs' | 'server' | 'toast' | 'nav' | 'dismissKeyboard' | 'now'
+>;
+
+export const KM_LABEL = 'Inserire il numero di chilometri del mezzo';
+export const KM_EMPTY = 'Inserisci il numero di chilometri';
+export const KM_INVALID = 'Dato inserito non valido';
+export const SEND_REFUSED = "Errore nell'invio della timbratura.\n";
+export const NO_REPLY =
+  "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
+export const NO_PHONE = 'Inserisci il numero di telefono';
+
+export function kmRule(text: string): string | null {
+  if (text === '') return KM_EMPTY;
+  if (!isNumeric(text)) return KM_INVALID;
+  return null;
+}
+
+function profileOf(prefs: PreferenceStore): JsonObject | undefined {
+  try {
+    const text = prefs.getString('profile');
+    return text === null ? undefined : parseJsonObject(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The odometer form that both ends of the working day share: one km field, one
+ * button, the overlay from the press until the reply, the marker only when the
+ * service says `code` 200, then a new home screen.
+ */
+export abstract class ClockFormState extends ScreenState {
+  readonly formKey = new FormKey();
+  readonly kmController = new TextController();
+  isLoading = false;
+  prefs: PreferenceStore | undefined;
+  driverProfile: JsonObject | undefined;
+
+  abstract readonly title: string;
+  protected abstract readonly path: string;
+  protected abstract readonly marker: typeof START_MARKER | typeof END_MARKER;
+  protected abstract readonly acceptedText: string;
+  /** The request's fields, or null when one cannot be had (nothing is sent). */
+  protected abstract fields(prefs: PreferenceStore): FormFields | null;
+  protected abstract missingField(): Promise<void>;
+
+  constructor(protected readonly deps: ClockFormDeps) {
+    super();
+    this.formKey.register('km', this.kmController, kmRule);
+  }
+
+  override initState(): void {
+    void this._getPrefs();
+  }
+
+  async _getPrefs(): Promise<void> {
+    if (this.driverProfile) return;
+    try {
+      this.prefs = await this.deps.openPrefs();
+      this.driverProfile = profileOf(this.prefs);
+    } catch {
+      // The press opens the store again and reports it there.
+    }
+  }
+
+  isNumeric(text: string): boolean {
+    return isNumeric(text);
+  }
+
+  /** "Effettua timbratura". */
+  async onSendPressed(): Promise<void> {
+    // The overlay is drawn a moment after the press: a second tap in that moment sends nothing.
+    if (this.isLoading) return;
+    this.deps.dismissKeyboard();
+    const valid = this.formKey.validate();
+    this.setState();
+    if (!valid) return;
+    await this._doLogin();
+  }
+
+  async _doLogin(): Promise<void> {
+    const { openPrefs, server, toast, nav, now } = this.deps;
+    this.setState(() => (this.isLoading = true));
+    const done = () => this.setState(() => (this.isLoading = false));
+    let prefs: PreferenceStore;
+    try {
+      prefs = await openPrefs();
+    } catch {
+      done();
+      await toast.show(STORE_UNAVAILABLE, 4);
+      return;
+    }
+    this.prefs = prefs;
+    const fields = this.fields(prefs);
+    if (fields === null) {
+      done();
+      return this.missingField();
+    }
+    let envelope: JsonObject;
+    try {
+      const reply = await server.postForm(this.path, fields, { bearer: true });
+      done();
+      envelope = parseJsonObject(replyText(reply));
+    } catch (e) {
+      done();
+      // No reply: the driver can send again from here. Anything else passes in silence.
+      if (e instanceof TransportFailure) await toast.show(NO_REPLY, 4);
+      return;
+    }
+    let text: string;
+    if (isAccepted(envelope)) {
+      // Taken now: a reply handled just after midnight belongs to the new day.
+      const key = markerKey(this.marker, this.driverProfile ?? profileOf(prefs) ?? {});
+      prefs.setString(key, dayText(now())).catch(() => undefined);
+      text = this.acceptedText;
+    } else {
+      if (typeof envelope.message !== 'string') return;
+      text = SEND_REFUSED + envelope.message;
+    }
+    await toast.show(text, 4);
+    // A reply that finds the driver gone back leaves the home screen where it is.
+    if (this.disposed) return;
+    const { HomeLogged } = await import('./homeLogged');
+    await nav.replace(HomeLogged);
+  }
+
+  timbraturaForm() {
+    const message = this.formKey.messageOf('km');
+    return (
+      <form
+        className="clock-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void this.onSendPressed();
+        }}
+      >
+        <IonInput
+          label={KM_LABEL}
+          labelPlacement="floating"
+          inputmode="decimal"
+          enterkeyhint="send"
+          value={this.kmController.text}
+          onIonInput={(e) => (this.kmController.text = String(e.detail.value ?? ''))}
+          errorText={message}
+          className={message ? 'ion-invalid ion-touched' : undefined}
+        />
+        <IonButton type="submit" expand="block" className="form-button">
+          Effettua timbratura
+        </IonButton>
+      </form>
+    );
+  }
+
+  realBody() {
+    return (
+      <IonPage className="clock-screen">
+        <IonHeader>
+          <IonToolbar className="app-bar">
+            <IonButtons slot="start">
+              <IonBackButton text="" aria-label="Indietro" />
+            </IonButtons>
+            <IonTitle>{this.title}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="faint-logo-bg">
+            <ProgressOverlay active={this.isLoading}>
+              <div className="form-body">{this.timbraturaForm()}</div>
+            </ProgressOverlay>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+export class timbraturaInizioScreenState extends ClockFormState {
+  readonly title = 'TIMBRATURA INIZIO LAVORO';
+  protected readonly path = '/api/card/startwork';
+  protected readonly marker = START_MARKER;
+  protected readonly acceptedText = 'timbratura inviata correttamente ';
+
+  protected fields(prefs: PreferenceStore): FormFields | null {
+    const telefono = prefs.getString('telefono');
+    if (telefono === null) return null;
+    return [
+      ['km', this.kmController.text],
+      ['telefono', telefono],
+    ];
+  }
+
+  protected async missingField(): Promise<void> {
+    await this.deps.toast.show(NO_PHONE, 4);
+  }
+}
+
+export const timbraturaInizioScreen = defineScreen(
+  'timbraturaInizioScreen',
+  () => new timbraturaInizioScreenState(appServices()),
+);
