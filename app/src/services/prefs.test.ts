@@ -1,10 +1,11 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryBackend, memoryStore } from '../testing/fakes';
 import {
   openPrefs,
   PreferenceStore,
+  PrefsOpenTimeout,
   setBackendsForTesting,
   WrongPrefType,
   type StorageBackend,
@@ -129,6 +130,46 @@ describe('preference store', () => {
     expect(a).toBe(b);
     expect(a).toBe(c);
     expect(loads).toBe(1);
+  });
+});
+
+describe('opening the store in time', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const never = <T>() => new Promise<T>(() => undefined);
+
+  type Backends = { plain: StorageBackend; secret: StorageBackend };
+  test.each<[string, (b: Backends) => Promise<void> | void]>([
+    ['the backends never come', () => never()],
+    [
+      'the protected load never finishes',
+      (b) => {
+        b.secret.loadAll = never;
+      },
+    ],
+  ])('%s: the open fails at 5 s, not before, and the next open works', async (_, stall) => {
+    let attempts = 0;
+    setBackendsForTesting(async () => {
+      const backends = { plain: new MemoryBackend(), secret: new MemoryBackend() };
+      await backends.plain.set('telefono', JSON.stringify('3331234567'));
+      // Only the first attempt stalls.
+      if (attempts++ === 0) await stall(backends);
+      return backends;
+    });
+    let failure: unknown;
+    const first = openPrefs().catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(failure).toBeInstanceOf(PrefsOpenTimeout);
+
+    const store = await openPrefs();
+    expect(store.getString('telefono')).toBe('3331234567');
+    expect(attempts).toBe(2);
+    expect(await openPrefs()).toBe(store);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -105,18 +105,40 @@ let makeBackends: () => Promise<{ plain: StorageBackend; secret: StorageBackend 
   return m.platformBackends();
 };
 
-/** The one store of the process: loaded on the first open, shared afterwards. */
+export const PREFS_OPEN_TIMEOUT_MS = 5_000;
+
+export class PrefsOpenTimeout extends Error {
+  constructor() {
+    super(`The preference store did not open within ${PREFS_OPEN_TIMEOUT_MS} ms`);
+    this.name = 'PrefsOpenTimeout';
+  }
+}
+
+/**
+ * The one store of the process: loaded on the first open, shared afterwards.
+ * An open that does not finish in time fails, so the screen can say so; a later open tries again.
+ */
 export function openPrefs(): Promise<PreferenceStore> {
-  opening ??= (async () => {
+  if (opening) return opening;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PrefsOpenTimeout()), PREFS_OPEN_TIMEOUT_MS);
+  });
+  const load = (async () => {
     const { plain, secret } = await makeBackends();
     const store = new PreferenceStore(plain, secret);
     await store.load();
     return store;
-  })().catch((e: unknown) => {
-    opening = undefined;
-    throw e;
-  });
-  return opening;
+  })();
+  const attempt: Promise<PreferenceStore> = Promise.race([load, timedOut])
+    .catch((e: unknown) => {
+      // Only this attempt is forgotten, never a newer one.
+      if (opening === attempt) opening = undefined;
+      throw e;
+    })
+    .finally(() => clearTimeout(timer));
+  opening = attempt;
+  return attempt;
 }
 
 /** For tests: the backends the next first open uses. */

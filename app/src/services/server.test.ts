@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore, scriptedFetch } from '../testing/fakes';
 import {
   isAccepted,
@@ -8,6 +8,9 @@ import {
   replyText,
   ServerClient,
   TransportFailure,
+  type FetchLike,
+  type Reply,
+  type ServerClientOptions,
 } from './server';
 
 const BASE = 'https://servizi.example.it';
@@ -90,6 +93,100 @@ describe('server client', () => {
     const reply = await server.get('/api/drivers/info');
     expect(reply.status).toBe(500);
     expect(replyText(reply)).toBe('{"nome":"NiccolÃ²"}');
+  });
+});
+
+describe('time limits', () => {
+  // Only the timers the client uses are held, so Response bodies still flow.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  type Kind = 'form' | 'get' | 'multipart';
+  const request: Record<Kind, (s: ServerClient) => Promise<unknown>> = {
+    form: (s) => s.postForm('/api/card/startwork', [['km', '1']], { bearer: true }),
+    get: (s) => s.get('/api/drivers/info'),
+    multipart: (s) => s.postMultipart('/api/card/photo', new Blob(['jpeg']), 'foto.jpg'),
+  };
+
+  async function timedClient(fetch: FetchLike, opts: Partial<ServerClientOptions> = {}) {
+    const { store } = await memoryStore();
+    await store.setString('access_token', 'tok-A');
+    return new ServerClient({ baseUrl: BASE, openPrefs: async () => store, fetch, ...opts });
+  }
+
+  /** Looks at a promise's outcome while the clock is held, without waiting on it. */
+  function watch(p: Promise<unknown>) {
+    const seen: { state: 'pending' | 'fulfilled' | 'rejected'; value?: unknown } = {
+      state: 'pending',
+    };
+    p.then(
+      (value) => Object.assign(seen, { state: 'fulfilled', value }),
+      (value: unknown) => Object.assign(seen, { state: 'rejected', value }),
+    );
+    return seen;
+  }
+
+  /** A fetch that stalls before the headers, or after them in the body; it ignores the signal. */
+  function stalledFetch(stall: 'headers' | 'body') {
+    const signals: AbortSignal[] = [];
+    const fetch: FetchLike = async (_input, init) => {
+      if (init.signal) signals.push(init.signal);
+      if (stall === 'headers') return new Promise<Response>(() => undefined);
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => c.enqueue(new Uint8Array([123])),
+      });
+      return new Response(body, { status: 200 });
+    };
+    return { fetch, signals };
+  }
+
+  describe.each(['headers', 'body'] as const)('stalled in the %s', (stall) => {
+    test.each<[Kind, Partial<ServerClientOptions>, number]>([
+      ['form', {}, 30_000],
+      ['get', {}, 30_000],
+      ['multipart', {}, 300_000],
+      ['form', { requestTimeoutMs: 50, uploadTimeoutMs: 80 }, 50],
+      ['multipart', { requestTimeoutMs: 50, uploadTimeoutMs: 80 }, 80],
+    ])(
+      '%s with %j: aborted and a transport failure at %i ms, not before',
+      async (kind, opts, limit) => {
+        const { fetch, signals } = stalledFetch(stall);
+        const outcome = watch(request[kind](await timedClient(fetch, opts)));
+        await vi.advanceTimersByTimeAsync(limit - 1);
+        expect(outcome.state).toBe('pending');
+        expect(signals).toHaveLength(1);
+        expect(signals[0]!.aborted).toBe(false);
+
+        await vi.advanceTimersByTimeAsync(1);
+        expect(outcome.state).toBe('rejected');
+        expect(outcome.value).toBeInstanceOf(TransportFailure);
+        expect(signals[0]!.aborted).toBe(true);
+        expect((signals[0]!.reason as Error).name).toBe('TimeoutError');
+        expect(vi.getTimerCount()).toBe(0);
+      },
+    );
+  });
+
+  test.each<[Kind, number, 'fulfilled' | 'rejected']>([
+    ['get', 0, 'fulfilled'],
+    ['form', 29_999, 'fulfilled'],
+    ['form', 60_000, 'rejected'],
+    ['get', 60_000, 'rejected'],
+    ['multipart', 60_000, 'fulfilled'],
+    ['multipart', 299_999, 'fulfilled'],
+  ])('%s answered after %i ms: %s', async (kind, delay, expected) => {
+    const fetch: FetchLike = () =>
+      new Promise((resolve) => setTimeout(() => resolve(new Response('{"code":200}')), delay));
+    const outcome = watch(request[kind](await timedClient(fetch)));
+    await vi.advanceTimersByTimeAsync(delay);
+    expect(outcome.state).toBe(expected);
+    if (expected === 'rejected') {
+      expect(outcome.value).toBeInstanceOf(TransportFailure);
+    } else {
+      expect(replyText(outcome.value as Reply)).toBe('{"code":200}');
+      // The limit's timer goes with the reply.
+      expect(vi.getTimerCount()).toBe(0);
+    }
   });
 });
 

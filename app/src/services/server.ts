@@ -38,7 +38,14 @@ export interface ServerClientOptions {
   baseUrl: string;
   openPrefs: () => Promise<PreferenceStore>;
   fetch?: FetchLike;
+  /** No complete reply within this many ms is no reply. Default 30 s. */
+  requestTimeoutMs?: number;
+  /** The same for the photo upload, which may crawl over a poor connection. Default 5 min. */
+  uploadTimeoutMs?: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 300_000;
 
 export type JsonObject = Record<string, unknown>;
 
@@ -46,11 +53,15 @@ export class ServerClient {
   private readonly baseUrl: string;
   private readonly openPrefs: () => Promise<PreferenceStore>;
   private readonly fetchImpl: FetchLike;
+  private readonly requestTimeoutMs: number;
+  private readonly uploadTimeoutMs: number;
 
   constructor(opts: ServerClientOptions) {
     this.baseUrl = opts.baseUrl;
     this.openPrefs = opts.openPrefs;
     this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.requestTimeoutMs = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.uploadTimeoutMs = opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
   }
 
   /** The header is built from the store at each request; the token is kept nowhere else. */
@@ -61,22 +72,40 @@ export class ServerClient {
     return { Authorization: `Bearer ${token}` };
   }
 
-  private async send(path: string, init: RequestInit): Promise<Reply> {
-    let response: Response;
-    let bytes: Uint8Array;
-    try {
-      response = await this.fetchImpl(this.baseUrl + path, {
+  /**
+   * One exchange, headers and body, under one time limit: a stalled connection
+   * must end in a failure the screen can report, never in a wait without end.
+   */
+  private async send(path: string, init: RequestInit, timeoutMs: number): Promise<Reply> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Rejects by itself too, so a fetch or body that ignores the signal still ends in time.
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const reason = new DOMException(`No complete reply within ${timeoutMs} ms`, 'TimeoutError');
+        controller.abort(reason);
+        reject(reason);
+      }, timeoutMs);
+    });
+    const exchange = (async (): Promise<Reply> => {
+      const response = await this.fetchImpl(this.baseUrl + path, {
         ...init,
         credentials: 'omit',
         cache: 'no-store',
         // The app follows no address found in a reply.
         redirect: 'error',
+        signal: controller.signal,
       });
-      bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+    })();
+    try {
+      return await Promise.race([exchange, timedOut]);
     } catch (e) {
       throw new TransportFailure(e);
+    } finally {
+      clearTimeout(timer);
     }
-    return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
   }
 
   async postForm(path: string, fields: FormFields, opts: { bearer: boolean }): Promise<Reply> {
@@ -84,18 +113,22 @@ export class ServerClient {
       ...(opts.bearer ? await this.bearer() : {}),
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
     };
-    return this.send(path, { method: 'POST', headers, body: encodeForm(fields) });
+    return this.send(
+      path,
+      { method: 'POST', headers, body: encodeForm(fields) },
+      this.requestTimeoutMs,
+    );
   }
 
   async get(path: string): Promise<Reply> {
-    return this.send(path, { method: 'GET', headers: await this.bearer() });
+    return this.send(path, { method: 'GET', headers: await this.bearer() }, this.requestTimeoutMs);
   }
 
   async postMultipart(path: string, file: Blob, filename: string): Promise<Reply> {
     const headers = await this.bearer();
     const body = new FormData();
     body.append('file', new Blob([file], { type: 'application/octet-stream' }), filename);
-    return this.send(path, { method: 'POST', headers, body });
+    return this.send(path, { method: 'POST', headers, body }, this.uploadTimeoutMs);
   }
 }
 

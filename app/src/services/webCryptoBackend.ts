@@ -25,6 +25,13 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+export const DEFAULT_OPEN_TIMEOUT_MS = 5_000;
+
+export interface WebCryptoBackendOptions {
+  /** An open that is blocked or never answers fails after this many ms. Default 5 s. */
+  openTimeoutMs?: number;
+}
+
 const text = new TextEncoder();
 const untext = new TextDecoder();
 
@@ -35,21 +42,48 @@ const untext = new TextDecoder();
 export class WebCryptoBackend implements StorageBackend {
   private db?: Promise<IDBDatabase>;
   private key?: Promise<CryptoKey>;
+  private readonly openTimeoutMs: number;
 
   constructor(
     private readonly idb: IDBFactory,
     private readonly subtle: SubtleCrypto,
-  ) {}
+    opts: WebCryptoBackendOptions = {},
+  ) {
+    this.openTimeoutMs = opts.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
+  }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      let settled = false;
+      const fail = (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(e);
+      };
+      // An open held up by another tab may wait without end: the store is then unavailable.
+      const timer = setTimeout(
+        () => fail(new Error(`IndexedDB open gave no answer within ${this.openTimeoutMs} ms`)),
+        this.openTimeoutMs,
+      );
       const req = this.idb.open(DB_NAME, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(KEYS);
         req.result.createObjectStore(ENTRIES);
       };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+      req.onblocked = () => fail(new Error('IndexedDB open blocked by another connection'));
+      req.onsuccess = () => {
+        // A connection that comes after the failure is not used; closed, it holds up no one.
+        if (settled) return req.result.close();
+        settled = true;
+        clearTimeout(timer);
+        resolve(req.result);
+      };
+      req.onerror = () => fail(req.error ?? new Error('IndexedDB open failed'));
+    }).catch((e: unknown) => {
+      // A later call tries again.
+      this.db = undefined;
+      throw e;
     });
     return this.db;
   }
