@@ -29,8 +29,6 @@ export interface Service {
   photosDir: string;
 }
 
-const PHOTO_PATH = '/api/vehicle/addPhoto';
-
 type Fields = Record<string, unknown>;
 
 class Refusal extends Error {
@@ -64,8 +62,9 @@ function field(body: unknown, name: string, refuse: (msg: string) => Error): str
   return value;
 }
 
-function envelope(path: string, code: number, text: string) {
-  return path.startsWith(PHOTO_PATH) ? { code, response: text } : { code, message: text };
+/** The `{code, …}` body; the route the router chose names its text field (`message` unless set). */
+function envelope(req: FastifyRequest, code: number, text: string) {
+  return { code, [req.routeOptions.config.envelopeText ?? 'message']: text };
 }
 
 function isDecimal(text: string): boolean {
@@ -142,13 +141,15 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       .header('Pragma', 'no-cache')
       .send({ error: e.error, error_description: e.description });
 
+  // Which handler, hook and envelope apply is decided by the router's match (plugin prefixes and
+  // encapsulation), never by reading the URL text: the router decodes and matches the path in its
+  // own way, so a prefix test on req.url can disagree with it.
+  const notFound = (req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send(envelope(req, 404, 'Indirizzo sconosciuto'));
+
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof OAuthError) return oauthSend(reply, err);
-    if (req.url.startsWith('/oauth/')) {
-      return oauthSend(reply, new OAuthError(400, 'invalid_request', 'Richiesta non valida'));
-    }
     if (err instanceof Refusal) {
-      return reply.code(err.code).send(envelope(req.url, err.code, err.message));
+      return reply.code(err.code).send(envelope(req, err.code, err.message));
     }
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -159,64 +160,78 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         : status === 500
           ? 'Errore interno del servizio'
           : 'Richiesta non valida';
-    return reply.code(status).send(envelope(req.url, status, text));
+    return reply.code(status).send(envelope(req, status, text));
   });
-
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/oauth/')) {
-      return oauthSend(reply, new OAuthError(404, 'invalid_request', 'Indirizzo sconosciuto'));
-    }
-    return reply.code(404).send(envelope(req.url, 404, 'Indirizzo sconosciuto'));
-  });
+  app.setNotFoundHandler(notFound);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  app.post('/oauth/v2/token', async (req, reply) => {
-    const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
-    if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
-      throw bad('Il corpo deve essere application/x-www-form-urlencoded');
-    }
-    const body = req.body;
-    const grantType = field(body, 'grant_type', bad);
-    if (grantType === undefined) throw bad('grant_type mancante');
-    const clientId = field(body, 'client_id', bad);
-    const clientSecret = field(body, 'client_secret', bad);
-    if (clientId === undefined || clientSecret === undefined) {
-      throw new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita');
-    }
-    const client = stmt.client.get(clientId) as { secret_hash: string } | undefined;
-    if (!client || !(await verifyPassword(clientSecret, client.secret_hash))) {
-      throw new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita');
-    }
-    if (grantType !== 'password') {
-      throw new OAuthError(400, 'unsupported_grant_type', 'Tipo di concessione non supportato');
-    }
-    const username = field(body, 'username', bad);
-    const password = field(body, 'password', bad);
-    if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
-    const driver = stmt.driver.get(username) as
-      | { username: string; password_hash: string }
-      | undefined;
-    // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
-    const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
-    if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
+  // /oauth: every error and unknown path answers in the OAuth error shape.
+  await app.register(
+    async (oauth) => {
+      oauth.setErrorHandler((err, _req, reply) =>
+        oauthSend(
+          reply,
+          err instanceof OAuthError
+            ? err
+            : new OAuthError(400, 'invalid_request', 'Richiesta non valida'),
+        ),
+      );
+      oauth.setNotFoundHandler((_req, reply) =>
+        oauthSend(reply, new OAuthError(404, 'invalid_request', 'Indirizzo sconosciuto')),
+      );
 
-    const t = now();
-    const access = randomBytes(32).toString('base64url');
-    const refresh = randomBytes(32).toString('base64url');
-    db.transaction(() => {
-      stmt.purge.run(t);
-      stmt.addToken.run(sha256(access), 'access', driver.username, t + accessSeconds * 1000);
-      stmt.addToken.run(sha256(refresh), 'refresh', driver.username, t + refreshSeconds * 1000);
-    })();
-    return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').send({
-      access_token: access,
-      expires_in: accessSeconds,
-      token_type: 'bearer',
-      scope: null,
-      refresh_token: refresh,
-    });
-  });
+      oauth.post('/v2/token', async (req, reply) => {
+        const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
+        if (
+          !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')
+        ) {
+          throw bad('Il corpo deve essere application/x-www-form-urlencoded');
+        }
+        const body = req.body;
+        const grantType = field(body, 'grant_type', bad);
+        if (grantType === undefined) throw bad('grant_type mancante');
+        const clientId = field(body, 'client_id', bad);
+        const clientSecret = field(body, 'client_secret', bad);
+        if (clientId === undefined || clientSecret === undefined) {
+          throw new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita');
+        }
+        const client = stmt.client.get(clientId) as { secret_hash: string } | undefined;
+        if (!client || !(await verifyPassword(clientSecret, client.secret_hash))) {
+          throw new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita');
+        }
+        if (grantType !== 'password') {
+          throw new OAuthError(400, 'unsupported_grant_type', 'Tipo di concessione non supportato');
+        }
+        const username = field(body, 'username', bad);
+        const password = field(body, 'password', bad);
+        if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
+        const driver = stmt.driver.get(username) as
+          | { username: string; password_hash: string }
+          | undefined;
+        // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
+        const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
+        if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
+
+        const t = now();
+        const access = randomBytes(32).toString('base64url');
+        const refresh = randomBytes(32).toString('base64url');
+        db.transaction(() => {
+          stmt.purge.run(t);
+          stmt.addToken.run(sha256(access), 'access', driver.username, t + accessSeconds * 1000);
+          stmt.addToken.run(sha256(refresh), 'refresh', driver.username, t + refreshSeconds * 1000);
+        })();
+        return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').send({
+          access_token: access,
+          expires_in: accessSeconds,
+          token_type: 'bearer',
+          scope: null,
+          refresh_token: refresh,
+        });
+      });
+    },
+    { prefix: '/oauth' },
+  );
 
   const authenticate = (req: FastifyRequest, reply: FastifyReply): string | undefined => {
     const header = req.headers.authorization;
@@ -239,115 +254,122 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     return row.username;
   };
 
-  // Every /api route: the bearer check runs before the body is parsed.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return;
-    const user = authenticate(req, reply);
-    if (user === undefined) return reply;
-    req.username = user;
-  });
+  // /api: the bearer check is this plugin's own onRequest hook, so it runs for whatever path the
+  // router sends to one of these routes (or to this prefix's not-found handler), before any body
+  // is read. The plugin is encapsulated on purpose: the hook must not reach other routes.
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req, reply) => {
+        const user = authenticate(req, reply);
+        if (user === undefined) return reply;
+        req.username = user;
+      });
+      api.setNotFoundHandler(notFound);
 
-  const refuse = (msg: string) => new Refusal(422, msg);
+      const refuse = (msg: string) => new Refusal(422, msg);
 
-  app.get('/api/drivers/info', async (req, reply) => {
-    const row = stmt.profile.get(req.username) as
-      | {
-          user_id_json: string;
-          username: string;
-          nome: string;
-          cognome: string;
-          name: string;
-          latitude: string;
-          longitude: string;
-          radius: string;
+      api.get('/drivers/info', async (req, reply) => {
+        const row = stmt.profile.get(req.username) as
+          | {
+              user_id_json: string;
+              username: string;
+              nome: string;
+              cognome: string;
+              name: string;
+              latitude: string;
+              longitude: string;
+              radius: string;
+            }
+          | undefined;
+        if (!row) throw new Refusal(404, 'Autista non trovato');
+        return reply.type('application/json; charset=utf-8').send({
+          userId: JSON.parse(row.user_id_json) as number | string,
+          username: row.username,
+          driver: { nome: row.nome, cognome: row.cognome },
+          deposito: row.name,
+          latitude: row.latitude,
+          longitude: row.longitude,
+          radius: row.radius,
+        });
+      });
+
+      api.post('/card/startwork', async (req) => {
+        const km = field(req.body, 'km', refuse);
+        const telefono = field(req.body, 'telefono', refuse);
+        if (km === undefined || km.trim() === '') throw refuse('Chilometri mancanti');
+        if (!isDecimal(km)) throw refuse('Chilometri non validi');
+        if (telefono === undefined || telefono.trim() === '')
+          throw refuse('Numero di telefono mancante');
+        stmt.work.run(req.username, 'start', km, telefono, stamp());
+        return { code: 200, message: 'Inizio lavoro registrato' };
+      });
+
+      api.post('/card/endwork', async (req) => {
+        const km = field(req.body, 'km', refuse);
+        if (km === undefined || km.trim() === '') throw refuse('Chilometri mancanti');
+        if (!isDecimal(km)) throw refuse('Chilometri non validi');
+        stmt.work.run(req.username, 'end', km, null, stamp());
+        return { code: 200, message: 'Fine lavoro registrata' };
+      });
+
+      api.post('/drivers/setMezzo', async (req) => {
+        const targa = field(req.body, 'targa', refuse);
+        if (targa === undefined || targa.trim() === '') throw refuse('Targa mancante');
+        const plate = targa.trim().toUpperCase();
+        if (!stmt.vehicle.get(plate))
+          throw new Refusal(404, `Automezzo con targa ${plate} non trovato`);
+        stmt.assign.run(req.username, plate, stamp());
+        return { code: 200, message: `Automezzo ${plate} assegnato` };
+      });
+
+      api.post('/drivers/cambioPassword', async (req) => {
+        const password = field(req.body, 'password', refuse);
+        if (password === undefined || password === '') throw refuse('Password mancante');
+        if (password.length < 8) throw refuse('La password deve essere lunga almeno 8 caratteri');
+        const hash = await hashPassword(password);
+        db.transaction(() => {
+          stmt.setPassword.run(hash, req.username);
+          stmt.passwordChange.run(req.username, stamp());
+        })();
+        return { code: 200, message: 'Password aggiornata' };
+      });
+
+      api.post('/vehicle/addPhoto', { config: { envelopeText: 'response' } }, async (req) => {
+        if (!req.isMultipart()) throw new Refusal(415, 'Inviare la foto come multipart/form-data');
+        const part = await req.file();
+        if (!part) throw new Refusal(400, 'Nessuna foto ricevuta');
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          throw new Refusal(400, 'La foto va inviata nel campo "file"');
         }
-      | undefined;
-    if (!row) throw new Refusal(404, 'Autista non trovato');
-    return reply.type('application/json; charset=utf-8').send({
-      userId: JSON.parse(row.user_id_json) as number | string,
-      username: row.username,
-      driver: { nome: row.nome, cognome: row.cognome },
-      deposito: row.name,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      radius: row.radius,
-    });
-  });
-
-  app.post('/api/card/startwork', async (req) => {
-    const km = field(req.body, 'km', refuse);
-    const telefono = field(req.body, 'telefono', refuse);
-    if (km === undefined || km.trim() === '') throw refuse('Chilometri mancanti');
-    if (!isDecimal(km)) throw refuse('Chilometri non validi');
-    if (telefono === undefined || telefono.trim() === '')
-      throw refuse('Numero di telefono mancante');
-    stmt.work.run(req.username, 'start', km, telefono, stamp());
-    return { code: 200, message: 'Inizio lavoro registrato' };
-  });
-
-  app.post('/api/card/endwork', async (req) => {
-    const km = field(req.body, 'km', refuse);
-    if (km === undefined || km.trim() === '') throw refuse('Chilometri mancanti');
-    if (!isDecimal(km)) throw refuse('Chilometri non validi');
-    stmt.work.run(req.username, 'end', km, null, stamp());
-    return { code: 200, message: 'Fine lavoro registrata' };
-  });
-
-  app.post('/api/drivers/setMezzo', async (req) => {
-    const targa = field(req.body, 'targa', refuse);
-    if (targa === undefined || targa.trim() === '') throw refuse('Targa mancante');
-    const plate = targa.trim().toUpperCase();
-    if (!stmt.vehicle.get(plate))
-      throw new Refusal(404, `Automezzo con targa ${plate} non trovato`);
-    stmt.assign.run(req.username, plate, stamp());
-    return { code: 200, message: `Automezzo ${plate} assegnato` };
-  });
-
-  app.post('/api/drivers/cambioPassword', async (req) => {
-    const password = field(req.body, 'password', refuse);
-    if (password === undefined || password === '') throw refuse('Password mancante');
-    if (password.length < 8) throw refuse('La password deve essere lunga almeno 8 caratteri');
-    const hash = await hashPassword(password);
-    db.transaction(() => {
-      stmt.setPassword.run(hash, req.username);
-      stmt.passwordChange.run(req.username, stamp());
-    })();
-    return { code: 200, message: 'Password aggiornata' };
-  });
-
-  app.post(PHOTO_PATH, async (req) => {
-    if (!req.isMultipart()) throw new Refusal(415, 'Inviare la foto come multipart/form-data');
-    const part = await req.file();
-    if (!part) throw new Refusal(400, 'Nessuna foto ricevuta');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw new Refusal(400, 'La foto va inviata nel campo "file"');
-    }
-    const original = (part.filename || 'foto').split(/[\\/]/).pop() || 'foto';
-    const safe = original.replace(/[^A-Za-z0-9._-]/g, '_').slice(-100);
-    const stored = `${randomUUID()}-${safe}`;
-    const target = join(photosDir, stored);
-    let size = 0;
-    part.file.on('data', (chunk: Buffer) => (size += chunk.length));
-    let failure: unknown;
-    try {
-      await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
-    } catch (e) {
-      failure = e;
-    }
-    const tooLarge =
-      part.file.truncated ||
-      (failure as { code?: string } | undefined)?.code === 'FST_REQ_FILE_TOO_LARGE';
-    // Nothing half-written stays on disk.
-    if (failure !== undefined || tooLarge || size === 0) {
-      rmSync(target, { force: true });
-      if (tooLarge) throw new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
-      if (failure !== undefined) throw failure;
-      throw new Refusal(400, 'La foto ricevuta è vuota');
-    }
-    stmt.photo.run(req.username, original, stored, size, stamp());
-    return { code: 200, response: 'Foto ricevuta' };
-  });
+        const original = (part.filename || 'foto').split(/[\\/]/).pop() || 'foto';
+        const safe = original.replace(/[^A-Za-z0-9._-]/g, '_').slice(-100);
+        const stored = `${randomUUID()}-${safe}`;
+        const target = join(photosDir, stored);
+        let size = 0;
+        part.file.on('data', (chunk: Buffer) => (size += chunk.length));
+        let failure: unknown;
+        try {
+          await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+        } catch (e) {
+          failure = e;
+        }
+        const tooLarge =
+          part.file.truncated ||
+          (failure as { code?: string } | undefined)?.code === 'FST_REQ_FILE_TOO_LARGE';
+        // Nothing half-written stays on disk.
+        if (failure !== undefined || tooLarge || size === 0) {
+          rmSync(target, { force: true });
+          if (tooLarge) throw new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
+          if (failure !== undefined) throw failure;
+          throw new Refusal(400, 'La foto ricevuta è vuota');
+        }
+        stmt.photo.run(req.username, original, stored, size, stamp());
+        return { code: 200, response: 'Foto ricevuta' };
+      });
+    },
+    { prefix: '/api' },
+  );
 
   return { app, db, photosDir };
 }
@@ -358,5 +380,9 @@ const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Bu
 declare module 'fastify' {
   interface FastifyRequest {
     username: string;
+  }
+  interface FastifyContextConfig {
+    /** The text field of this route's envelope: `message` unless the route says otherwise. */
+    envelopeText?: 'message' | 'response';
   }
 }
