@@ -91,3 +91,57 @@ export async function waitForSaved(page: Page, key: string) {
     .poll(() => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key))
     .not.toBeNull();
 }
+
+/** The depot of the seeded drivers mrossi and the demo account (Milano Nord, radius 150 m). */
+export const MILANO = { latitude: 45.5153, longitude: 9.2185 };
+/** About 550 m north of it. */
+export const NEAR_MILANO = { latitude: 45.5203, longitude: 9.2185 };
+
+/** The page's clock fixed at a local time in Rome on 21 December 2026 (UTC+1). */
+export async function clockAt(page: Page, hhmmss: string, day = '2026-12-21') {
+  await page.clock.setFixedTime(new Date(`${day}T${hhmmss}+01:00`));
+}
+
+/** A phone number on the device, as the phone number screen keeps it. */
+export async function presetPhone(page: Page, telefono = '3331234567') {
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.telefono', JSON.stringify(t));
+  }, telefono);
+}
+
+/** Counts the position requests the page makes. */
+export async function countPositionRequests(page: Page) {
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const original = geo.getCurrentPosition.bind(geo);
+    (window as unknown as { positionRequests: number }).positionRequests = 0;
+    geo.getCurrentPosition = (ok, fail, opts) => {
+      (window as unknown as { positionRequests: number }).positionRequests++;
+      original(ok, fail, opts);
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { positionRequests: number }).positionRequests);
+}
+
+/** Waits for a shown toast whose text is exactly `message` (blanks and line breaks included). */
+export async function expectToast(page: Page, message: string) {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement & { message?: string }>('ion-toast'))
+          .filter((t) => !t.classList.contains('overlay-hidden'))
+          .map((t) => t.message),
+      ),
+    )
+    .toContain(message);
+}
+
+/** The page on top of the screen stack. */
+export const topPage = (page: Page) => page.locator('ion-nav > .ion-page').last();
+
+export async function signInHome(page: Page, username: string, password: string, name: string) {
+  await openSignIn(page);
+  await fillAndLogin(page, username, password);
+  await expect(page.getByTestId('home-title')).toHaveText(name);
+}

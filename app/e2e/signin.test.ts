@@ -94,7 +94,9 @@ test.describe('sign-in screen', () => {
     const everything = JSON.stringify(local) + idb;
     expect(everything).not.toContain(tokens.access_token);
     expect(everything).not.toContain(tokens.refresh_token);
-    await expect(page.getByTestId('status-line')).toHaveText('Login in corso');
+    // the sign-in screen gave way to the home screen, with no failure toast
+    await expect(page.getByTestId('home-title')).toHaveText('Mario Rossi');
+    await expect(page.getByTestId('status-line')).toHaveCount(0);
     await expect(toast(page, LOGIN_FAILED)).toBeHidden();
 
     // no automatic sign-in on the next start
@@ -189,6 +191,10 @@ test.describe('sign-in screen', () => {
     await fillAndLogin(page, mario.username, mario.password);
     await waitForSaved(page, 'profile');
     const before = (await dumpStorage(page)).local['CapacitorStorage.profile'];
+    // a good sign-in leaves the sign-in screen: start again on a fresh one
+    await openSignIn(page);
+    await page.getByLabel('Username').fill(mario.username);
+    await page.getByLabel('Password').fill(mario.password);
 
     await page.route(`${SERVICE_URL()}/api/drivers/info`, (route) =>
       route.fulfill({

@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonIcon,
   IonMenuButton,
-  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -228,7 +227,7 @@ export class HomeLoggedState extends ScreenState {
 
   realBody() {
     return (
-      <IonPage className="home-screen">
+      <>
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">
@@ -242,7 +241,7 @@ export class HomeLoggedState extends ScreenState {
             <ProgressOverlay active={this.isLoading}>{this.bodyW(this.deps.nav)}</ProgressOverlay>
           </div>
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 }

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { appServices, type AppServices } from '../services/appServices';
 import { FormKey, TextController } from '../services/form';
@@ -191,13 +183,13 @@ export class loginScreenState extends ScreenState {
 
   realBody() {
     return (
-      <IonPage className="login-screen">
-        <IonHeader>
+      <>
+        <IonHeader className="login-screen">
           <IonToolbar className="app-bar">
             <IonTitle>QUARVENTO LOGIN</IonTitle>
           </IonToolbar>
         </IonHeader>
-        <IonContent>
+        <IonContent className="login-screen">
           <ProgressOverlay active={this.isLoading}>
             <div className="login-body">
               <div className="logo-block" style={this.myBoxDecoration()}>
@@ -215,7 +207,7 @@ export class loginScreenState extends ScreenState {
             </div>
           </ProgressOverlay>
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 }

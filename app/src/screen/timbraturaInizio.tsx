@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonInput,
-  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -184,7 +183,7 @@ export abstract class ClockFormState extends ScreenState {
 
   realBody() {
     return (
-      <IonPage className="clock-screen">
+      <>
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">
@@ -200,7 +199,7 @@ export abstract class ClockFormState extends ScreenState {
             </ProgressOverlay>
           </div>
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 }

@@ -33,7 +33,11 @@ export abstract class ScreenState {
   }
 }
 
-/** Turns a state factory into the screen component that the navigator creates. */
+/**
+ * Turns a state factory into the screen component that the navigator creates.
+ * `realBody` gives the header and the content as siblings: the navigator's own
+ * page element holds them, so Ionic's page rules (the back button) apply.
+ */
 export function defineScreen<S extends ScreenState>(name: string, create: () => S) {
   function ScreenHost() {
     const [state] = useState(create);

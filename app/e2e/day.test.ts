@@ -1,0 +1,299 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  clockAt,
+  countPositionRequests,
+  driver,
+  dumpStorage,
+  expectToast,
+  MILANO,
+  NEAR_MILANO,
+  presetPhone,
+  recordServiceRequests,
+  SEED,
+  SERVICE_URL,
+  signInHome,
+  topPage,
+} from './helpers';
+
+const mario = driver('mrossi');
+const NO_REPLY = "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
+const START_OK = 'timbratura inviata correttamente ';
+const END_OK = 'timbratura inviata correttamente';
+const WHITE = 'rgb(255, 255, 255)';
+const GREY = 'rgb(189, 189, 189)';
+
+const startCard = (page: Page) =>
+  topPage(page).getByRole('button', { name: 'Effettua la timbratura di inizio' });
+const endCard = (page: Page) =>
+  topPage(page).getByRole('button', { name: 'Effettua la timbratura di fine giornata' });
+const kmField = (page: Page) =>
+  topPage(page).getByLabel('Inserire il numero di chilometri del mezzo');
+const sendButton = (page: Page) =>
+  topPage(page).getByRole('button', { name: 'Effettua timbratura' });
+const title = (page: Page) => topPage(page).locator('ion-title');
+
+async function marker(page: Page, key: string) {
+  const raw = (await dumpStorage(page)).local[`CapacitorStorage.${key}`];
+  return raw === undefined ? undefined : (JSON.parse(raw) as string);
+}
+
+async function send(page: Page, km: string) {
+  await kmField(page).fill(km);
+  await sendButton(page).click();
+}
+
+/** The depth once the stack has settled (a replace drops the page beneath after its transition). */
+async function expectDepth(page: Page, depth: number) {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (
+          document.querySelector('ion-nav') as unknown as { getLength(): Promise<number> }
+        ).getLength(),
+      ),
+    )
+    .toBe(depth);
+}
+
+test.describe('inside the depot', () => {
+  test.use({ geolocation: MILANO, permissions: ['geolocation'] });
+
+  test('a whole day: start at 10:00, a second start refused, end at 15:00, a second end refused', async ({
+    page,
+  }) => {
+    await presetPhone(page);
+    await clockAt(page, '10:00:00');
+    const requests = recordServiceRequests(page);
+    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await expect(startCard(page)).toHaveCSS('background-color', WHITE);
+    await expect(endCard(page)).toHaveCSS('background-color', GREY);
+    await expect(topPage(page).getByRole('button', { name: 'Scatta foto' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Allega foto' })).toBeVisible();
+    await expectDepth(page, 1);
+
+    await startCard(page).click();
+    await expect(title(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
+    await sendButton(page).click();
+    await expect(topPage(page).getByText('Inserisci il numero di chilometri')).toBeVisible();
+    await send(page, '12,5');
+    await expect(topPage(page).getByText('Dato inserito non valido')).toBeVisible();
+    const startReply = page.waitForResponse(`${SERVICE_URL()}/api/card/startwork`);
+    await send(page, ' 12345 ');
+    const sent = (await startReply).request();
+    expect(sent.postData()).toBe('km=+12345+&telefono=3331234567');
+    expect(await sent.headerValue('authorization')).toMatch(/^Bearer \S+$/);
+    await expectToast(page, START_OK);
+    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(startCard(page)).toHaveCSS('background-color', GREY);
+    expect(await marker(page, 'timbraturaInizio-42')).toBe('2026-12-21');
+    // the form replaced itself; the first home stays beneath
+    await expectDepth(page, 2);
+
+    await startCard(page).click();
+    await expectToast(page, 'Hai già effettuato la timbratura di inizio lavorazione');
+    await expect(title(page)).toHaveText('Mario Rossi');
+
+    await clockAt(page, '15:00:00');
+    await endCard(page).click();
+    await expect(title(page)).toHaveText('TIMBRATURA FINE LAVORO');
+    const endReply = page.waitForResponse(`${SERVICE_URL()}/api/card/endwork`);
+    await send(page, '12530');
+    expect((await endReply).request().postData()).toBe('km=12530');
+    await expectToast(page, END_OK);
+    await expect(title(page)).toHaveText('Mario Rossi');
+    expect(await marker(page, 'timbraturaFine-42')).toBe('2026-12-21');
+    await endCard(page).click();
+    await expectToast(page, 'Hai già effettuato la timbratura di fine lavorazione');
+    await expectDepth(page, 3);
+
+    const paths = requests.map((r) => new URL(r.url()).pathname);
+    expect(paths.filter((p) => p.startsWith('/api/card/'))).toEqual([
+      '/api/card/startwork',
+      '/api/card/endwork',
+    ]);
+  });
+
+  test('before 14:00 the end is refused; the waiting line shows until the fix', async ({
+    page,
+  }) => {
+    await presetPhone(page);
+    await clockAt(page, '13:59:59');
+    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await endCard(page).click();
+    await expectToast(
+      page,
+      'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14',
+    );
+    await clockAt(page, '00:30:00', '2026-12-22');
+    await startCard(page).click();
+    await expectToast(
+      page,
+      'Non è possibile effettuare la timbratura di inizio lavori dopo le ore 14',
+    );
+  });
+
+  test('back from a form shows the same home screen and asks for no new position', async ({
+    page,
+  }) => {
+    await presetPhone(page);
+    await clockAt(page, '10:00:00');
+    const positions = await countPositionRequests(page);
+    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await expect(startCard(page)).toBeVisible();
+    expect(await positions()).toBe(1);
+    await topPage(page).evaluate((el) => el.setAttribute('data-first-home', 'yes'));
+
+    await startCard(page).click();
+    await expect(title(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
+    await topPage(page).locator('ion-back-button').click();
+    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(topPage(page)).toHaveAttribute('data-first-home', 'yes');
+    await expect(startCard(page)).toBeVisible();
+    await expectDepth(page, 1);
+    expect(await positions()).toBe(1);
+
+    // a form's new home screen does take a new fix
+    await startCard(page).click();
+    await send(page, '100');
+    await expectToast(page, START_OK);
+    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(startCard(page)).toBeVisible();
+    expect(await positions()).toBe(2);
+  });
+
+  test('test mode: a second start on the same day is let through', async ({ page }) => {
+    await presetPhone(page);
+    await clockAt(page, '09:00:00');
+    await signInHome(page, SEED.demoTrigger, 'qualsiasi', 'Demo Quarvento');
+    await expect(endCard(page)).toHaveCSS('background-color', WHITE);
+    for (let round = 0; round < 2; round++) {
+      await startCard(page).click();
+      await send(page, '10');
+      await expectToast(page, START_OK);
+      await expect(title(page)).toHaveText('Demo Quarvento');
+    }
+    await expect(startCard(page)).toHaveCSS('background-color', WHITE);
+    expect(await marker(page, 'timbraturaInizio-1')).toBe('2026-12-21');
+  });
+
+  test('a start refused by the service: its message on a second line, nothing stored, home again', async ({
+    page,
+  }) => {
+    await presetPhone(page);
+    await clockAt(page, '10:00:00');
+    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await startCard(page).click();
+    // the service does not take a reading of NaN
+    await send(page, 'NaN');
+    const refused = "Errore nell'invio della timbratura.\nChilometri non validi";
+    await expectToast(page, refused);
+    await expect(title(page)).toHaveText('Mario Rossi');
+    expect(await marker(page, 'timbraturaInizio-42')).toBeUndefined();
+    await expect(startCard(page)).toHaveCSS('background-color', WHITE);
+
+    // the line break is drawn as a break
+    const lines = await page.evaluate((text) => {
+      const t = Array.from(
+        document.querySelectorAll<HTMLElement & { message?: string }>('ion-toast'),
+      ).find((x) => x.message === text)!;
+      const box = t.shadowRoot!.querySelector('.toast-message') as HTMLElement;
+      return box.innerText.split('\n');
+    }, refused);
+    expect(lines).toEqual(["Errore nell'invio della timbratura.", 'Chilometri non validi']);
+  });
+
+  for (const which of ['start', 'end'] as const) {
+    test(`${which} with the network off: the form stays, nothing stored, a second press sends`, async ({
+      page,
+      context,
+    }) => {
+      await presetPhone(page);
+      await clockAt(page, which === 'start' ? '10:00:00' : '15:00:00');
+      await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+      const finished: string[] = [];
+      page.on('requestfinished', (r) => {
+        if (r.url().startsWith(`${SERVICE_URL()}/api/card/`)) finished.push(r.url());
+      });
+      await (which === 'start' ? startCard(page) : endCard(page)).click();
+      await context.setOffline(true);
+      await send(page, '100');
+      await expectToast(page, NO_REPLY);
+      await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+      await expect(title(page)).toHaveText(
+        which === 'start' ? 'TIMBRATURA INIZIO LAVORO' : 'TIMBRATURA FINE LAVORO',
+      );
+      const key = which === 'start' ? 'timbraturaInizio-42' : 'timbraturaFine-42';
+      expect(await marker(page, key)).toBeUndefined();
+
+      await context.setOffline(false);
+      await sendButton(page).click();
+      await expectToast(page, which === 'start' ? START_OK : END_OK);
+      await expect(title(page)).toHaveText('Mario Rossi');
+      expect(finished).toHaveLength(1);
+      expect(await marker(page, key)).toBe('2026-12-21');
+    });
+  }
+
+  test('an end refused by the service stores no marker and leaves the end open', async ({
+    page,
+  }) => {
+    await presetPhone(page);
+    await clockAt(page, '15:00:00');
+    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await expect(endCard(page)).toHaveCSS('background-color', WHITE);
+    await endCard(page).click();
+    await send(page, 'NaN');
+    await expectToast(page, "Errore nell'invio della timbratura.\nChilometri non validi");
+    await expect(title(page)).toHaveText('Mario Rossi');
+    expect(await marker(page, 'timbraturaFine-42')).toBeUndefined();
+    await expect(endCard(page)).toHaveCSS('background-color', WHITE);
+    await endCard(page).click();
+    await expect(title(page)).toHaveText('TIMBRATURA FINE LAVORO');
+  });
+
+  test('no phone number on the device: the start sends nothing and asks for it', async ({
+    page,
+  }) => {
+    await clockAt(page, '10:00:00');
+    const requests = recordServiceRequests(page);
+    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await startCard(page).click();
+    await send(page, '100');
+    await expectToast(page, 'Inserisci il numero di telefono');
+    await expect(title(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
+    expect(requests.filter((r) => r.url().includes('/api/card/'))).toHaveLength(0);
+  });
+});
+
+test.describe('outside the depot', () => {
+  test.use({ geolocation: NEAR_MILANO, permissions: ['geolocation'] });
+
+  test('the start is white but refused; the end is grey and refused', async ({ page }) => {
+    await presetPhone(page);
+    await clockAt(page, '10:00:00');
+    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await expect(startCard(page)).toHaveCSS('background-color', WHITE);
+    await startCard(page).click();
+    await expectToast(page, 'Impossibile effettuare la timbratura fuori dal parcheggio');
+    await clockAt(page, '15:00:00');
+    // colours follow the next drawing; a press reads the hour afresh
+    await endCard(page).click();
+    await expectToast(page, 'Impossibile effettuare la timbratura fuori dal parcheggio');
+    await expect(title(page)).toHaveText('Mario Rossi');
+  });
+});
+
+test.describe('location refused', () => {
+  test.use({ permissions: [] });
+
+  test('the waiting line stays, the name shows, no action is offered', async ({ page }) => {
+    await presetPhone(page);
+    await clockAt(page, '10:00:00');
+    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await expect(topPage(page).getByText('in attesa di posizione GPS')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(topPage(page).getByText('in attesa di posizione GPS')).toBeVisible();
+    await expect(startCard(page)).toHaveCount(0);
+    await expect(endCard(page)).toHaveCount(0);
+  });
+});
