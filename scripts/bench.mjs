@@ -1,13 +1,25 @@
-// npm run bench: builds the app, then prints what the sign-in screen costs to load
-// (gzipped JS and CSS, as Chromium fetches them) and a Lighthouse mobile run of it.
+// npm run bench: builds the app against a fresh stand-in, then prints what the sign-in
+// screen and the home screen cost to load (gzipped JS and CSS, as Chromium fetches them)
+// and a Lighthouse mobile run of the sign-in screen.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { bin, CHROMIUM_FLAGS, devSettings, findChromium, NO_CHROMIUM, root } from './lib.mjs';
+import {
+  bin,
+  CHROMIUM_FLAGS,
+  devSettings,
+  findChromium,
+  freePort,
+  NO_CHROMIUM,
+  root,
+  seed,
+  startService,
+} from './lib.mjs';
 
 const chrome = findChromium();
 if (!chrome) {
@@ -17,7 +29,14 @@ if (!chrome) {
 const appDir = join(root, 'app');
 // Its own folder: app/dist is the native shells' web folder.
 const outDir = join(appDir, 'dist-bench');
-Object.assign(process.env, devSettings());
+// A fresh stand-in, so the home screen can be reached by a real sign-in.
+const appPort = await freePort();
+const dataDir = mkdtempSync(join(tmpdir(), 'quarvento-bench-'));
+const service = await startService({
+  dataDir,
+  origins: [`http://127.0.0.1:${appPort}`],
+});
+Object.assign(process.env, devSettings(), { VITE_SERVICE_BASE_URL: service.url });
 await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
 // A static server that compresses like a real web server would.
@@ -53,14 +72,32 @@ const server = createServer((req, res) => {
   }
   res.writeHead(200, headers).end(body);
 });
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
+await new Promise((r) => server.listen(appPort, '127.0.0.1', r));
 const url = `http://127.0.0.1:${server.address().port}/`;
 
 const flags = CHROMIUM_FLAGS;
 
-// 1. What the sign-in screen loads.
+// 1. What the sign-in screen loads, then what the home screen adds once signed in.
+const gzipped = (paths) => {
+  let js = 0;
+  let css = 0;
+  for (const p of paths) {
+    const gz = gzipSync(readFileSync(join(outDir, p)), { level: 9 }).length;
+    if (p.endsWith('.js')) js += gz;
+    else css += gz;
+  }
+  return { js, css, files: paths.size };
+};
+const kb = (n) => (n / 1024).toFixed(1);
+const line = (label, { js, css, files }) =>
+  `${label} (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${files} files`;
+
 const browser = await chromium.launch({ executablePath: chrome, args: flags });
-const page = await browser.newPage();
+const context = await browser.newContext({
+  geolocation: { latitude: 45.5153, longitude: 9.2185 },
+  permissions: ['geolocation'],
+});
+const page = await context.newPage();
 const loaded = new Set();
 page.on('response', (r) => {
   const p = new URL(r.url()).pathname;
@@ -68,18 +105,20 @@ page.on('response', (r) => {
 });
 await page.goto(url, { waitUntil: 'networkidle' });
 await page.getByText('QUARVENTO LOGIN').waitFor();
+const signIn = new Set(loaded);
+const mario = seed().drivers.find((d) => d.username === 'mrossi');
+await page.getByLabel('Username').fill(mario.username);
+await page.getByLabel('Password').fill(mario.password);
+await page.getByRole('button', { name: 'Login' }).click();
+await page.getByText('Effettua la timbratura di inizio').waitFor();
+await page.waitForLoadState('networkidle');
 await browser.close();
-let js = 0;
-let css = 0;
-for (const p of loaded) {
-  const gz = gzipSync(readFileSync(join(outDir, p)), { level: 9 }).length;
-  if (p.endsWith('.js')) js += gz;
-  else css += gz;
-}
-const kb = (n) => (n / 1024).toFixed(1);
-console.log(
-  `\nSign-in screen initial load (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${loaded.size} files`,
-);
+service.child.kill('SIGTERM');
+rmSync(dataDir, { recursive: true, force: true });
+const added = new Set([...loaded].filter((p) => !signIn.has(p)));
+console.log(`\n${line('Sign-in screen initial load', gzipped(signIn))}`);
+console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
+console.log(line('  of which the home screen added', gzipped(added)));
 
 // 2. Lighthouse, mobile defaults.
 const resultsDir = join(root, 'bench-results');

@@ -1,12 +1,5 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { alarmOutline, camera, images } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { appServices, type AppServices } from '../services/appServices';
@@ -17,6 +10,9 @@ import type { PreferenceStore } from '../services/prefs';
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { parseJsonObject, type JsonObject } from '../services/server';
+
+// As a plain element, so that it loads with this screen rather than with the sign-in.
+defineMenuButton();
 
 export type HomeDeps = Pick<AppServices, 'openPrefs' | 'toast' | 'nav' | 'location' | 'now'>;
 
@@ -231,7 +227,7 @@ export class HomeLoggedState extends ScreenState {
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">
-              <IonMenuButton autoHide={false} aria-label="Menu" />
+              <ion-menu-button autoHide={false} aria-label="Menu" />
             </IonButtons>
             <IonTitle data-testid="home-title">{this.ritornaTitolo()}</IonTitle>
           </IonToolbar>

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { appServices, type AppServices } from '../services/appServices';
 import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
 import { FormKey, TextController } from '../services/form';
@@ -24,6 +24,9 @@ import {
   type JsonObject,
 } from '../services/server';
 import { STORE_UNAVAILABLE } from './login';
+
+// As a plain element, so that it loads with this screen rather than with the sign-in.
+defineBackButton();
 
 export type ClockFormDeps = Pick<
   AppServices,
@@ -187,7 +190,7 @@ export abstract class ClockFormState extends ScreenState {
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">
-              <IonBackButton text="" aria-label="Indietro" />
+              <ion-back-button text="" aria-label="Indietro" />
             </IonButtons>
             <IonTitle>{this.title}</IonTitle>
           </IonToolbar>

@@ -1,0 +1,12 @@
+// Ionic elements that lazily loaded screens use as plain custom elements, so that
+// their code loads with those screens and not with the sign-in.
+export {};
+
+declare module 'preact' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-menu-button': JSX.HTMLAttributes<HTMLElement> & { autoHide?: boolean };
+      'ion-back-button': JSX.HTMLAttributes<HTMLElement> & { text?: string };
+    }
+  }
+}
