@@ -13,6 +13,7 @@ import {
   OUTSIDE_PARK,
   START_TOO_LATE,
 } from './homeLogged';
+import { STORE_UNAVAILABLE } from './login';
 
 const DAY = [2026, 11, 21] as const; // 21 December 2026, local time
 const TODAY = '2026-12-21';
@@ -116,6 +117,25 @@ describe('home: loading', () => {
     expect(state.isNear).toBe(false);
     expect(state.ritornaTitolo()).toBe(title);
   });
+});
+
+test('a store that cannot be opened is reported, and the screen waits', async () => {
+  const toast = new RecordingToaster();
+  const location = new FakeLocation();
+  const state = new HomeLoggedState({
+    openPrefs: () => Promise.reject(new Error('IndexedDB blocked')),
+    toast,
+    nav: new RecordingNavigator(),
+    location,
+    now: () => new Date(),
+  });
+  await state._getPrefs();
+  expect(toast.shown).toEqual([{ message: STORE_UNAVAILABLE, seconds: 4 }]);
+  expect([state.positionReady, location.calls, state.ritornaTitolo()]).toEqual([
+    false,
+    0,
+    LOADING_TITLE,
+  ]);
 });
 
 describe('home: title', () => {

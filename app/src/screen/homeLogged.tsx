@@ -10,6 +10,7 @@ import type { PreferenceStore } from '../services/prefs';
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { parseJsonObject, type JsonObject } from '../services/server';
+import { STORE_UNAVAILABLE } from './login';
 
 // As a plain element, so that it loads with this screen rather than with the sign-in.
 defineMenuButton();
@@ -65,7 +66,12 @@ export class HomeLoggedState extends ScreenState {
     if (this.loadStarted || Object.keys(this.driverProfile).length > 0) return;
     this.loadStarted = true;
     try {
-      this.prefs = await this.deps.openPrefs();
+      try {
+        this.prefs = await this.deps.openPrefs();
+      } catch (e) {
+        await this.deps.toast.show(STORE_UNAVAILABLE, 4);
+        throw e;
+      }
       const text = this.prefs.getString('profile');
       if (text === null) return;
       this.driverProfile = parseJsonObject(text);
