@@ -1,0 +1,22 @@
+export interface QrScanner {
+  /** One QR code, its text exactly as read; '' when nothing was scanned. */
+  scan(): Promise<string>;
+}
+
+// Filled on the first scan, so that neither the camera view nor the decoder loads before it.
+let loaded: typeof import('./qrScanner') | undefined;
+
+export const deviceScanner: QrScanner = {
+  async scan() {
+    loaded ??= await import('./qrScanner');
+    return loaded.scanQrCode({ scanLineColor: '#ff6666', cancelLabel: 'Cancel', showTorch: true });
+  },
+};
+
+/**
+ * Ends an open scan with '' (for the Android back button). True when a scan was open,
+ * so that the press closes the camera instead of leaving the screen.
+ */
+export function cancelActiveScan(): boolean {
+  return loaded?.cancelActiveScan() ?? false;
+}
