@@ -162,3 +162,4 @@ for (const [id, cat] of Object.entries(r.categories)) {
       console.log(`  ${id}: ${a.id} (${a.title})`);
   }
 }
+await import('./bench-qr.mjs');
