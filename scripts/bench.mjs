@@ -1,6 +1,8 @@
 // npm run bench: builds the app against a fresh stand-in, then prints what the sign-in
 // screen and the home screen cost to load (gzipped JS and CSS, as Chromium fetches them)
 // and a Lighthouse mobile run of the sign-in screen.
+// Functions given to page.evaluate and addInitScript run in the page.
+/* global window, document, Element */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +10,8 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { build as esbuild } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import {
   bin,
@@ -92,33 +96,135 @@ const kb = (n) => (n / 1024).toFixed(1);
 const line = (label, { js, css, files }) =>
   `${label} (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${files} files`;
 
-const browser = await chromium.launch({ executablePath: chrome, args: flags });
-const context = await browser.newContext({
-  geolocation: { latitude: 45.5153, longitude: 9.2185 },
-  permissions: ['geolocation'],
-});
-const page = await context.newPage();
-const loaded = new Set();
-page.on('response', (r) => {
-  const p = new URL(r.url()).pathname;
-  if (/\.(js|css)$/.test(p)) loaded.add(p);
-});
-await page.goto(url, { waitUntil: 'networkidle' });
-await page.getByText('QUARVENTO LOGIN').waitFor();
-const signIn = new Set(loaded);
 const mario = seed().drivers.find((d) => d.username === 'mrossi');
-await page.getByLabel('Username').fill(mario.username);
-await page.getByLabel('Password').fill(mario.password);
-await page.getByRole('button', { name: 'Login' }).click();
-await page.getByText('Effettua la timbratura di inizio').waitFor();
-await page.waitForLoadState('networkidle');
-await browser.close();
-service.child.kill('SIGTERM');
-rmSync(dataDir, { recursive: true, force: true });
-const added = new Set([...loaded].filter((p) => !signIn.has(p)));
-console.log(`\n${line('Sign-in screen initial load', gzipped(signIn))}`);
+const MILANO = { latitude: 45.5153, longitude: 9.2185 };
+async function signIn(page) {
+  await page.getByLabel('Username').fill(mario.username);
+  await page.getByLabel('Password').fill(mario.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+const loaded = new Set();
+let signInFiles;
+let pressToRequest;
+try {
+  const browser = await chromium.launch({ executablePath: chrome, args: flags });
+  try {
+    const context = await browser.newContext({ geolocation: MILANO, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    // A phone with a number and today's start recorded: the sign-in leads straight home.
+    await page.addInitScript(() => {
+      const d = new Date();
+      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
+      localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
+    });
+    page.on('response', (r) => {
+      const p = new URL(r.url()).pathname;
+      if (/\.(js|css)$/.test(p)) loaded.add(p);
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.getByText('QUARVENTO LOGIN').waitFor();
+    signInFiles = new Set(loaded);
+    await signIn(page);
+    await page.getByText('Effettua la timbratura di inizio').waitFor();
+    await page.waitForLoadState('networkidle');
+  } finally {
+    await browser.close();
+  }
+  pressToRequest = await measurePressToRequest();
+} finally {
+  service.child.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/**
+ * From the press of "Scansiona QrCode Automezzo" to the setMezzo request leaving, with
+ * Chromium's fake camera filming a plate the service does not know (so the screen stays
+ * and can be pressed again). The first press also loads the scanner and the decoder.
+ */
+async function measurePressToRequest() {
+  const clipDir = mkdtempSync(join(tmpdir(), 'quarvento-bench-qr-'));
+  try {
+    // Beside the project's node_modules, which the clip writer imports.
+    mkdirSync(join(root, 'bench-results'), { recursive: true });
+    const out = join(root, 'bench-results', 'qrClip.mjs');
+    await esbuild({
+      packages: 'external',
+      entryPoints: [join(appDir, 'e2e', 'qrClip.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: out,
+      logLevel: 'warning',
+    });
+    const { writeQrY4m } = await import(pathToFileURL(out).href);
+    const clip = join(clipDir, 'plate.y4m');
+    writeQrY4m('ZZ000ZZ', clip);
+    const browser = await chromium.launch({
+      executablePath: chrome,
+      args: [
+        ...flags,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${clip}`,
+      ],
+    });
+    try {
+      const context = await browser.newContext({
+        geolocation: MILANO,
+        permissions: ['geolocation', 'camera'],
+      });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
+        const marks = (window.benchMarks = []);
+        document.addEventListener(
+          'click',
+          (e) => {
+            if (e.target instanceof Element && e.target.closest('ion-button'))
+              marks.push(['press', performance.now()]);
+          },
+          true,
+        );
+        const send = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          if (String(input).endsWith('/api/drivers/setMezzo'))
+            marks.push(['request', performance.now()]);
+          return send(input, init);
+        };
+      });
+      await page.goto(url);
+      await signIn(page);
+      const button = page.getByRole('button', { name: 'Scansiona QrCode Automezzo' });
+      const times = [];
+      for (let i = 0; i < 6; i++) {
+        const before = await page.evaluate(() => window.benchMarks.length);
+        const refused = page.waitForResponse((r) => r.url().endsWith('/api/drivers/setMezzo'));
+        await button.click();
+        await refused;
+        const marks = await page.evaluate((n) => window.benchMarks.slice(n), before);
+        const press = marks.find(([k]) => k === 'press');
+        const request = marks.find(([k]) => k === 'request');
+        times.push(request[1] - press[1]);
+        await page.waitForTimeout(300);
+      }
+      return times;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    rmSync(clipDir, { recursive: true, force: true });
+  }
+}
+
+const added = new Set([...loaded].filter((p) => !signInFiles.has(p)));
+console.log(`\n${line('Sign-in screen initial load', gzipped(signInFiles))}`);
 console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
 console.log(line('  of which the home screen added', gzipped(added)));
+const warm = pressToRequest.slice(1).sort((a, b) => a - b);
+console.log(
+  `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${warm[Math.floor(warm.length / 2)].toFixed(0)} ms over ${warm.length}`,
+);
 
 // 2. Lighthouse, mobile defaults.
 const resultsDir = join(root, 'bench-results');

@@ -11,9 +11,19 @@ import {
   recordServiceRequests,
   SEED,
   SERVICE_URL,
-  signInHome,
+  signInThroughSetup,
+  cameraFilming,
   topPage,
 } from './helpers';
+
+// The vehicle of the day is scanned on the way in.
+test.use({ launchOptions: cameraFilming('FG456HJ') });
+
+declare global {
+  interface Window {
+    positionRefusals: number;
+  }
+}
 
 const mario = driver('mrossi');
 const NO_REPLY = "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
@@ -56,7 +66,7 @@ async function expectDepth(page: Page, depth: number) {
 }
 
 test.describe('inside the depot', () => {
-  test.use({ geolocation: MILANO, permissions: ['geolocation'] });
+  test.use({ geolocation: MILANO, permissions: ['geolocation', 'camera'] });
 
   test('a whole day: start at 10:00, a second start refused, end at 15:00, a second end refused', async ({
     page,
@@ -64,11 +74,12 @@ test.describe('inside the depot', () => {
     await presetPhone(page);
     await clockAt(page, '10:00:00');
     const requests = recordServiceRequests(page);
-    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
     await expect(startCard(page)).toHaveCSS('background-color', WHITE);
     await expect(endCard(page)).toHaveCSS('background-color', GREY);
     await expect(topPage(page).getByRole('button', { name: 'Scatta foto' })).toBeVisible();
     await expect(topPage(page).getByRole('button', { name: 'Allega foto' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Menu' })).toBeVisible();
     await expectDepth(page, 1);
 
     await startCard(page).click();
@@ -118,7 +129,7 @@ test.describe('inside the depot', () => {
   }) => {
     await presetPhone(page);
     await clockAt(page, '13:59:59');
-    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
     await endCard(page).click();
     await expectToast(
       page,
@@ -138,7 +149,7 @@ test.describe('inside the depot', () => {
     await presetPhone(page);
     await clockAt(page, '10:00:00');
     const positions = await countPositionRequests(page);
-    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
     await expect(startCard(page)).toBeVisible();
     expect(await positions()).toBe(1);
     await topPage(page).evaluate((el) => el.setAttribute('data-first-home', 'yes'));
@@ -161,10 +172,42 @@ test.describe('inside the depot', () => {
     expect(await positions()).toBe(2);
   });
 
+  test('a reply that arrives after the driver went back stores the start and navigates nowhere', async ({
+    page,
+  }) => {
+    await presetPhone(page);
+    await clockAt(page, '10:00:00');
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
+    await topPage(page).evaluate((el) => el.setAttribute('data-first-home', 'yes'));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`${SERVICE_URL()}/api/card/startwork`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await startCard(page).click();
+    await send(page, '100');
+    await expect(page.getByTestId('progress-overlay')).toBeVisible();
+    await topPage(page).locator('ion-back-button').click();
+    await expect(title(page)).toHaveText('Mario Rossi');
+    await expectDepth(page, 1);
+    const reply = page.waitForResponse(`${SERVICE_URL()}/api/card/startwork`);
+    release();
+    await reply;
+    await expectToast(page, START_OK);
+    await expect.poll(() => marker(page, 'timbraturaInizio-42')).toBe('2026-12-21');
+    await expectDepth(page, 1);
+    await expect(topPage(page)).toHaveAttribute('data-first-home', 'yes');
+    // the start is done for the gate too
+    await startCard(page).click();
+    await expectToast(page, 'Hai già effettuato la timbratura di inizio lavorazione');
+    await expectDepth(page, 1);
+  });
+
   test('test mode: a second start on the same day is let through', async ({ page }) => {
     await presetPhone(page);
     await clockAt(page, '09:00:00');
-    await signInHome(page, SEED.demoTrigger, 'qualsiasi', 'Demo Quarvento');
+    await signInThroughSetup(page, SEED.demoTrigger, 'qualsiasi', 'Demo Quarvento');
     await expect(endCard(page)).toHaveCSS('background-color', WHITE);
     for (let round = 0; round < 2; round++) {
       await startCard(page).click();
@@ -181,7 +224,7 @@ test.describe('inside the depot', () => {
   }) => {
     await presetPhone(page);
     await clockAt(page, '10:00:00');
-    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
     await startCard(page).click();
     // the service does not take a reading of NaN
     await send(page, 'NaN');
@@ -209,7 +252,7 @@ test.describe('inside the depot', () => {
     }) => {
       await presetPhone(page);
       await clockAt(page, which === 'start' ? '10:00:00' : '15:00:00');
-      await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+      await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
       const finished: string[] = [];
       page.on('requestfinished', (r) => {
         if (r.url().startsWith(`${SERVICE_URL()}/api/card/`)) finished.push(r.url());
@@ -239,7 +282,7 @@ test.describe('inside the depot', () => {
   }) => {
     await presetPhone(page);
     await clockAt(page, '15:00:00');
-    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
     await expect(endCard(page)).toHaveCSS('background-color', WHITE);
     await endCard(page).click();
     await send(page, 'NaN');
@@ -250,28 +293,15 @@ test.describe('inside the depot', () => {
     await endCard(page).click();
     await expect(title(page)).toHaveText('TIMBRATURA FINE LAVORO');
   });
-
-  test('no phone number on the device: the start sends nothing and asks for it', async ({
-    page,
-  }) => {
-    await clockAt(page, '10:00:00');
-    const requests = recordServiceRequests(page);
-    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
-    await startCard(page).click();
-    await send(page, '100');
-    await expectToast(page, 'Inserisci il numero di telefono');
-    await expect(title(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
-    expect(requests.filter((r) => r.url().includes('/api/card/'))).toHaveLength(0);
-  });
 });
 
 test.describe('outside the depot', () => {
-  test.use({ geolocation: NEAR_MILANO, permissions: ['geolocation'] });
+  test.use({ geolocation: NEAR_MILANO, permissions: ['geolocation', 'camera'] });
 
   test('the start is white but refused; the end is grey and refused', async ({ page }) => {
     await presetPhone(page);
     await clockAt(page, '10:00:00');
-    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
     await expect(startCard(page)).toHaveCSS('background-color', WHITE);
     await startCard(page).click();
     await expectToast(page, 'Impossibile effettuare la timbratura fuori dal parcheggio');
@@ -284,14 +314,22 @@ test.describe('outside the depot', () => {
 });
 
 test.describe('location refused', () => {
-  test.use({ permissions: [] });
+  test.use({ permissions: ['camera'] });
 
   test('the waiting line stays, the name shows, no action is offered', async ({ page }) => {
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const original = geo.getCurrentPosition.bind(geo);
+      window.positionRefusals = 0;
+      geo.getCurrentPosition = (ok, fail, opts) =>
+        original(ok, (e) => (window.positionRefusals++, fail?.(e)), opts);
+    });
     await presetPhone(page);
     await clockAt(page, '10:00:00');
-    await signInHome(page, mario.username, mario.password, 'Mario Rossi');
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
     await expect(topPage(page).getByText('in attesa di posizione GPS')).toBeVisible();
-    await page.waitForTimeout(500);
+    // once the refusal has come back, the line is still there
+    await expect.poll(() => page.evaluate(() => window.positionRefusals)).toBe(1);
     await expect(topPage(page).getByText('in attesa di posizione GPS')).toBeVisible();
     await expect(startCard(page)).toHaveCount(0);
     await expect(endCard(page)).toHaveCount(0);

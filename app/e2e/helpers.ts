@@ -1,5 +1,9 @@
 import { expect, type Page, type Request } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_FLAGS, findChromium } from '../../scripts/lib.mjs';
+import { writeQrY4m, writeY4m } from './qrClip';
 
 export const SERVICE_URL = () => process.env.SERVICE_URL!;
 export const APP_URL = () => process.env.APP_URL!;
@@ -140,8 +144,62 @@ export async function expectToast(page: Page, message: string) {
 /** The page on top of the screen stack. */
 export const topPage = (page: Page) => page.locator('ion-nav > .ion-page').last();
 
-export async function signInHome(page: Page, username: string, password: string, name: string) {
+/**
+ * Chromium with a fake camera that films a QR code of `text` (or, with null, a white
+ * wall), for `test.use` at a file's top level. The page may use it only where the
+ * context grants 'camera'.
+ */
+export function cameraFilming(text: string | null) {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvento-qr-'));
+  const clip = join(dir, 'qr.y4m');
+  if (text === null)
+    writeY4m(clip, [{ width: 1280, height: 720, luma: new Uint8Array(1280 * 720).fill(235) }]);
+  else writeQrY4m(text, clip);
+  return {
+    executablePath: findChromium()!,
+    args: [
+      ...CHROMIUM_FLAGS,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  };
+}
+
+export const vehicleButton = (page: Page) =>
+  topPage(page).getByRole('button', { name: 'Scansiona QrCode Automezzo' });
+
+/**
+ * From the sign-in screen to the home screen through the day-start routing: the
+ * phone number screen when the phone has none, the vehicle scan when the day
+ * has not started. Gives the screens it went through.
+ */
+export async function signInThroughSetup(
+  page: Page,
+  username: string,
+  password: string,
+  name: string,
+  telefono = '3331234567',
+) {
   await openSignIn(page);
   await fillAndLogin(page, username, password);
-  await expect(page.getByTestId('home-title')).toHaveText(name);
+  const passed: string[] = [];
+  const screenTitle = topPage(page).locator('ion-title');
+  for (;;) {
+    const text = (await screenTitle.textContent()) ?? '';
+    if (text === 'CAMBIO NUMERO TELEFONO') {
+      passed.push('phone');
+      await topPage(page).getByLabel('Inserire il numero di telefono').fill(telefono);
+      await topPage(page).getByRole('button', { name: 'Registra' }).click();
+      await expect(screenTitle).not.toHaveText('CAMBIO NUMERO TELEFONO');
+    } else if (text === 'QrCode') {
+      passed.push('vehicle');
+      await vehicleButton(page).click();
+      await expect(screenTitle).not.toHaveText('QrCode', { timeout: 15_000 });
+    } else if (text === name) {
+      return passed;
+    } else {
+      // the sign-in, or a home screen still loading: wait for the next title
+      await expect(screenTitle).not.toHaveText(text);
+    }
+  }
 }

@@ -94,8 +94,8 @@ test.describe('sign-in screen', () => {
     const everything = JSON.stringify(local) + idb;
     expect(everything).not.toContain(tokens.access_token);
     expect(everything).not.toContain(tokens.refresh_token);
-    // the sign-in screen gave way to the home screen, with no failure toast
-    await expect(page.getByTestId('home-title')).toHaveText('Mario Rossi');
+    // the sign-in screen gave way to the phone number screen (a new phone), with no failure toast
+    await expect(page.locator('ion-title').last()).toHaveText('CAMBIO NUMERO TELEFONO');
     await expect(page.getByTestId('status-line')).toHaveCount(0);
     await expect(toast(page, LOGIN_FAILED)).toBeHidden();
 

@@ -6,9 +6,10 @@ import { loginScreen } from './screen/login';
 import { provideServices } from './services/appServices';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
-import { IonNavigator, type Screen } from './services/navigator';
+import { IonNavigator, newPlace, type Screen, type ScreenProps } from './services/navigator';
 import { lockPortrait } from './services/orientation';
 import { openPrefs } from './services/prefs';
+import { cancelActiveScan, deviceScanner } from './services/scanner';
 import { ServerClient } from './services/server';
 import { buildTimeSettings, SettingsError, type BuildSettings } from './services/settings';
 import { ionicToaster } from './services/toast';
@@ -20,7 +21,8 @@ export class MyAppState {
   private readonly navRef: { current: HTMLIonNavElement | null };
   private readonly navigator: IonNavigator;
   // The stack keeps its screens across rebuilds: the first one is made once.
-  private readonly root: () => ReactNode;
+  private readonly root: (props: ScreenProps) => ReactNode;
+  private readonly rootPlace = newPlace();
 
   constructor(settings: BuildSettings, navRef: { current: HTMLIonNavElement | null }) {
     this.navRef = navRef;
@@ -33,10 +35,11 @@ export class MyAppState {
       nav: this.navigator,
       dismissKeyboard,
       location: deviceLocation,
+      scanner: deviceScanner,
       now: () => new Date(),
     });
     const Home = this.returnRealHome();
-    this.root = () => <Home />;
+    this.root = (props) => <Home {...props} />;
     if (Capacitor.isNativePlatform()) void this.listenForBack();
   }
 
@@ -47,6 +50,8 @@ export class MyAppState {
   private async listenForBack(): Promise<void> {
     const { App } = await import('@capacitor/app');
     await App.addListener('backButton', () => {
+      // An open camera view closes first.
+      if (cancelActiveScan()) return;
       void this.navigator.pop().then((popped) => {
         if (!popped) void App.exitApp();
       });
@@ -58,7 +63,7 @@ export class MyAppState {
     document.title = 'Quarvento LOGIN';
     return (
       <IonApp className="app-theme">
-        <IonNav ref={this.navRef} root={this.root} animated />
+        <IonNav ref={this.navRef} root={this.root} rootParams={this.rootPlace} animated />
       </IonApp>
     );
   }

@@ -244,6 +244,14 @@ describe('clocking gates: read afresh', () => {
     expect(h.state.coloreBottoneTimbraturaFine()).toBe(CLOSED);
   });
 
+  test('values of the wrong type read as absent: a text debug, a flag marker', async () => {
+    const h = await home({ at: T1000, start: TODAY });
+    await h.store.setString('debug', 'true');
+    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(CLOSED);
+    await h.store.setBool('timbraturaInizio-42', true);
+    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);
+  });
+
   test('a marker of another driver on this phone does not count', async () => {
     const h = await home({ profile: { ...PROFILE, userId: 'VR-0007' }, start: TODAY });
     expect(h.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);

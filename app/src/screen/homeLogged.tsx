@@ -6,7 +6,7 @@ import { appServices, type AppServices } from '../services/appServices';
 import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
 import type { Navigator } from '../services/navigator';
 import { ProgressOverlay } from '../services/overlay';
-import type { PreferenceStore } from '../services/prefs';
+import { flagOf, textOf, type PreferenceStore } from '../services/prefs';
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { parseJsonObject, type JsonObject } from '../services/server';
@@ -72,7 +72,7 @@ export class HomeLoggedState extends ScreenState {
         await this.deps.toast.show(STORE_UNAVAILABLE, 4);
         throw e;
       }
-      const text = this.prefs.getString('profile');
+      const text = textOf(this.prefs, 'profile');
       if (text === null) return;
       this.driverProfile = parseJsonObject(text);
       this.isNear = await this.arePointsNear();
@@ -100,15 +100,11 @@ export class HomeLoggedState extends ScreenState {
   }
 
   private markerToday(prefix: typeof START_MARKER | typeof END_MARKER, today: string): boolean {
-    return this.prefs?.getString(markerKey(prefix, this.driverProfile)) === today;
+    return !!this.prefs && textOf(this.prefs, markerKey(prefix, this.driverProfile)) === today;
   }
 
   private debug(): boolean {
-    try {
-      return this.prefs?.getBool('debug') === true;
-    } catch {
-      return false;
-    }
+    return !!this.prefs && flagOf(this.prefs, 'debug') === true;
   }
 
   coloreBottoneTimbraturaInizio(): string {

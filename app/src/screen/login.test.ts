@@ -10,7 +10,7 @@ import {
   type FakeReply,
   type SentRequest,
 } from '../testing/fakes';
-import { LOGIN_FAILED, loginScreenState, STORE_UNAVAILABLE } from './login';
+import { dayStartScreen, LOGIN_FAILED, loginScreenState, STORE_UNAVAILABLE } from './login';
 
 const SETTINGS: BuildSettings = {
   serviceBaseUrl: 'https://servizi.example.it',
@@ -39,6 +39,7 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
   const toast = new RecordingToaster();
   const events: string[] = [];
   const nav = new RecordingNavigator();
+  const clock = { now: new Date(2026, 11, 21, 10, 0) };
   const state = new loginScreenState({
     settings: SETTINGS,
     openPrefs: async () => store,
@@ -50,13 +51,14 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
     toast,
     dismissKeyboard: () => events.push('keyboard dismissed'),
     nav,
+    now: () => clock.now,
   });
   const press = async (username: string, password: string) => {
     state.usernameController.text = username;
     state.passwordController.text = password;
     await state.onLoginPressed();
   };
-  return { state, store, sent, toast, events, secret, plain, press, nav };
+  return { state, store, sent, toast, events, secret, plain, press, nav, clock };
 }
 
 async function signIn(
@@ -304,6 +306,7 @@ test('a store that cannot be opened is reported and nothing is sent', async () =
     toast,
     dismissKeyboard: () => undefined,
     nav: new RecordingNavigator(),
+    now: () => new Date(),
   });
   state.usernameController.text = 'mrossi';
   state.passwordController.text = 'x';
@@ -357,4 +360,135 @@ test('the password and the tokens never reach the console', async () => {
   for (const secret of ['PASSWORD-SENTINEL', 'tok-A', 'tok-R', SETTINGS.oauthClientSecret]) {
     expect(all).not.toContain(secret);
   }
+});
+
+describe('day-start routing after a sign-in', () => {
+  const TODAY = '2026-12-21';
+  // [case, phone stored, profile reply, markers, where the sign-in screen goes]
+  test.each<[string, boolean, string, Record<string, string>, string[]]>([
+    [
+      'first sign-in on this phone',
+      false,
+      PROFILE,
+      { 'timbraturaInizio-42': TODAY },
+      ['replace numeroTelefonoScreen'],
+    ],
+    ['started today', true, PROFILE, { 'timbraturaInizio-42': TODAY }, ['replace HomeLogged']],
+    [
+      'started and ended today',
+      true,
+      PROFILE,
+      { 'timbraturaInizio-42': TODAY, 'timbraturaFine-42': TODAY },
+      ['replace HomeLogged'],
+    ],
+    ['not started today', true, PROFILE, {}, ['replace settaAutomezzo']],
+    [
+      'started yesterday',
+      true,
+      PROFILE,
+      { 'timbraturaInizio-42': '2026-12-20' },
+      ['replace settaAutomezzo'],
+    ],
+    [
+      'only the end recorded today',
+      true,
+      PROFILE,
+      { 'timbraturaFine-42': TODAY },
+      ['replace settaAutomezzo'],
+    ],
+    [
+      'another driver started today on this phone',
+      true,
+      '{"userId":"VR-0007"}',
+      { 'timbraturaInizio-42': TODAY },
+      ['replace settaAutomezzo'],
+    ],
+    ['a profile without userId', true, '{"driver":{}}', {}, ['replace settaAutomezzo']],
+    [
+      'a profile without userId, "null" marker today',
+      true,
+      '{"driver":{}}',
+      { 'timbraturaInizio-null': TODAY },
+      ['replace HomeLogged'],
+    ],
+  ])('%s', async (_name, phone, profile, markers, route) => {
+    const { nav, store } = await signIn(
+      'mrossi',
+      'x',
+      { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: profile } },
+      async (s) => {
+        if (phone) await s.setString('telefono', '3331234567');
+        for (const [k, v] of Object.entries(markers)) await s.setString(k, v);
+      },
+    );
+    expect(nav.log).toEqual(route);
+    expect(store.getString('profile')).toBe(profile);
+  });
+
+  test('just after local midnight a driver who started before it goes to the vehicle screen', async () => {
+    const h = await harness(
+      { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: PROFILE } },
+      async (s) => {
+        await s.setString('telefono', '3331234567');
+        await s.setString('timbraturaInizio-42', '2026-12-20');
+      },
+    );
+    h.clock.now = new Date(2026, 11, 21, 0, 0, 5);
+    await h.press('mrossi', 'x');
+    expect(h.nav.log).toEqual(['replace settaAutomezzo']);
+  });
+
+  test.each([
+    ['absent', null],
+    ['not JSON', '<html>'],
+    ['a JSON array', '[{"userId":42}]'],
+    ['JSON null', 'null'],
+  ])('a stored profile %s routes nowhere', async (_name, profile) => {
+    const { store } = await memoryStore();
+    await store.setString('telefono', '3331234567');
+    if (profile !== null) await store.setString('profile', profile);
+    expect(() => dayStartScreen(store, new Date())).toThrow();
+  });
+});
+
+describe('one sign-in at a time', () => {
+  test('a press while a sign-in is under way does nothing, also during the profile fetch', async () => {
+    let releaseProfile!: () => void;
+    const profileHeld = new Promise<void>((r) => (releaseProfile = r));
+    const h = await harness(
+      { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: PROFILE } },
+      (s) => s.setString('telefono', '3331234567'),
+    );
+    h.state.usernameController.text = 'mrossi';
+    h.state.passwordController.text = 'x';
+    const store = h.store;
+    const setString = store.setString.bind(store);
+    store.setString = async (k, v) => {
+      if (k === 'profile') await profileHeld;
+      return setString(k, v);
+    };
+    const first = h.state.onLoginPressed();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(2));
+    expect(h.state.isLoading).toBe(false);
+    await h.state.onLoginPressed();
+    await h.state.onLoginPressed();
+    releaseProfile();
+    await first;
+    expect(h.sent.map((r) => new URL(r.url).pathname)).toEqual([
+      '/oauth/v2/token',
+      '/api/drivers/info',
+    ]);
+    expect(h.nav.log).toEqual(['replace settaAutomezzo']);
+  });
+
+  test('after a failed sign-in the next press signs in again', async () => {
+    let attempt = 0;
+    const h = await harness({
+      '/oauth/v2/token': () => (++attempt === 1 ? { body: '{"error":"invalid_grant"}' } : TOKENS),
+      '/api/drivers/info': { body: PROFILE },
+    });
+    await h.press('mrossi', 'x');
+    await h.press('mrossi', 'x');
+    expect(h.nav.log).toEqual(['replace numeroTelefonoScreen']);
+  });
 });

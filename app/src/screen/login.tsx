@@ -3,9 +3,11 @@ import type { CSSProperties } from 'react';
 import { appServices, type AppServices } from '../services/appServices';
 import { FormKey, TextController } from '../services/form';
 import { ProgressOverlay } from '../services/overlay';
-import type { PreferenceStore } from '../services/prefs';
+import { textOf, type PreferenceStore } from '../services/prefs';
 import { defineScreen, ScreenState } from '../services/screenState';
-import { parseJsonObject, replyText } from '../services/server';
+import { dayText, markerKey, START_MARKER } from '../services/dayMarker';
+import type { Screen } from '../services/navigator';
+import { NotAnObject, parseJsonObject, replyText } from '../services/server';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
@@ -13,8 +15,23 @@ export const STORE_UNAVAILABLE = 'Impossibile leggere i dati salvati sul telefon
 
 export type LoginDeps = Pick<
   AppServices,
-  'settings' | 'openPrefs' | 'server' | 'toast' | 'dismissKeyboard' | 'nav'
+  'settings' | 'openPrefs' | 'server' | 'toast' | 'dismissKeyboard' | 'nav' | 'now'
 >;
+
+/**
+ * The day-start routing: the home screen when today's start of work is recorded
+ * for this driver, else the vehicle screen. Decided at once from the store; a
+ * profile that is absent or not a JSON object throws, and nothing is replaced.
+ */
+export function dayStartScreen(prefs: PreferenceStore, now: Date): () => Promise<Screen> {
+  const text = textOf(prefs, 'profile');
+  if (text === null) throw new NotAnObject();
+  const profile = parseJsonObject(text);
+  const started = textOf(prefs, markerKey(START_MARKER, profile)) === dayText(now);
+  return started
+    ? async () => (await import('./homeLogged')).HomeLogged
+    : async () => (await import('./settaAutomezzo')).settaAutomezzo;
+}
 
 class SignInRefused extends Error {
   constructor(why: string) {
@@ -53,8 +70,20 @@ export class loginScreenState extends ScreenState {
     document.title = 'Vesmara Logistics';
   }
 
-  /** The Login button. */
+  private signingIn = false;
+
+  /** The Login button. One sign-in at a time: a press while one is under way does nothing. */
   async onLoginPressed(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     this.prefs = await this.deps.openPrefs().catch(() => undefined);
     this.deps.dismissKeyboard();
     if (!this.prefs) {
@@ -74,13 +103,23 @@ export class loginScreenState extends ScreenState {
     }
     try {
       await this._doGetDataInfo();
+      if (textOf(this.prefs, 'telefono') === null) await this._goTelefono();
+      else await this._goTimbratura();
     } catch {
       // Silent by design: the overlay is already off and Login can be pressed again.
-      return;
     }
-    // Until the day-start routing is in place, a sign-in leads straight home.
-    const { HomeLogged } = await import('./homeLogged');
-    await this.deps.nav.replace(HomeLogged);
+  }
+
+  async _goTelefono(): Promise<void> {
+    await this.replaceWith(
+      this.deps.nav,
+      async () => (await import('./numeroTelefono')).numeroTelefonoScreen,
+    );
+  }
+
+  async _goTimbratura(): Promise<void> {
+    const prefs = this.prefs ?? (await this.deps.openPrefs());
+    await this.replaceWith(this.deps.nav, dayStartScreen(prefs, this.deps.now()));
   }
 
   async _doLogin(): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { ServerClient } from '../services/server';
 import {
   memoryStore,
@@ -223,6 +223,33 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     expect(h.nav.log).toEqual(['replace HomeLogged']);
   });
 
+  test('a press between the reply and the new home screen sends nothing', async () => {
+    const h = await form(which);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const show = h.toast.show.bind(h.toast);
+    h.toast.show = async (m, s) => {
+      await show(m, s);
+      await held;
+    };
+    const first = h.press('100');
+    await vi.waitFor(() => expect(h.toast.shown).toHaveLength(1));
+    expect(h.state.isLoading).toBe(false);
+    await h.state.onSendPressed();
+    release();
+    await first;
+    expect(h.sent).toHaveLength(1);
+    expect(h.nav.log).toEqual(['replace HomeLogged']);
+  });
+
+  test('a phone number stored as a flag reads as none; the overlay always lifts', async () => {
+    const h = await form(which, { telefono: null });
+    await h.store.setBool('telefono', true);
+    await h.press('100');
+    expect(h.state.isLoading).toBe(false);
+    expect(h.sent).toHaveLength(which === 'start' ? 0 : 1);
+  });
+
   test('no stored token: nothing is sent, the overlay goes, the form stays', async () => {
     const h = await form(which, { token: null });
     await h.press('100');
@@ -254,6 +281,7 @@ describe('start form only', () => {
     await h.press('100');
     expect(h.sent).toHaveLength(0);
     expect(h.messages()).toEqual([NO_PHONE]);
+    expect(h.nav.log).toEqual(['push numeroTelefonoScreen']);
     expect(h.state.isLoading).toBe(false);
   });
 

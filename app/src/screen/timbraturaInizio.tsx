@@ -14,7 +14,7 @@ import { FormKey, TextController } from '../services/form';
 import type { FormFields } from '../services/formEncoding';
 import { isNumeric } from '../services/numbers';
 import { ProgressOverlay } from '../services/overlay';
-import type { PreferenceStore } from '../services/prefs';
+import { textOf, type PreferenceStore } from '../services/prefs';
 import { defineScreen, ScreenState } from '../services/screenState';
 import {
   isAccepted,
@@ -49,7 +49,7 @@ export function kmRule(text: string): string | null {
 
 function profileOf(prefs: PreferenceStore): JsonObject | undefined {
   try {
-    const text = prefs.getString('profile');
+    const text = textOf(prefs, 'profile');
     return text === null ? undefined : parseJsonObject(text);
   } catch {
     return undefined;
@@ -99,15 +99,23 @@ export abstract class ClockFormState extends ScreenState {
     return isNumeric(text);
   }
 
+  /** Set once the service has answered in a way that ends this form. */
+  private answered = false;
+
   /** "Effettua timbratura". */
   async onSendPressed(): Promise<void> {
-    // The overlay is drawn a moment after the press: a second tap in that moment sends nothing.
-    if (this.isLoading) return;
+    // The overlay is drawn a moment after the press, and lifted at the reply while the
+    // toast and the new home screen are still on their way: a tap then sends nothing.
+    if (this.isLoading || this.answered) return;
     this.deps.dismissKeyboard();
     const valid = this.formKey.validate();
     this.setState();
     if (!valid) return;
-    await this._doLogin();
+    try {
+      await this._doLogin();
+    } finally {
+      if (this.isLoading) this.setState(() => (this.isLoading = false));
+    }
   }
 
   async _doLogin(): Promise<void> {
@@ -140,20 +148,22 @@ export abstract class ClockFormState extends ScreenState {
       return;
     }
     let text: string;
+    this.answered = true;
     if (isAccepted(envelope)) {
       // Taken now: a reply handled just after midnight belongs to the new day.
       const key = markerKey(this.marker, this.driverProfile ?? profileOf(prefs) ?? {});
       prefs.setString(key, dayText(now())).catch(() => undefined);
       text = this.acceptedText;
     } else {
-      if (typeof envelope.message !== 'string') return;
+      if (typeof envelope.message !== 'string') {
+        this.answered = false;
+        return;
+      }
       text = SEND_REFUSED + envelope.message;
     }
     await toast.show(text, 4);
     // A reply that finds the driver gone back leaves the home screen where it is.
-    if (this.disposed) return;
-    const { HomeLogged } = await import('./homeLogged');
-    await nav.replace(HomeLogged);
+    await this.replaceWith(nav, async () => (await import('./homeLogged')).HomeLogged);
   }
 
   timbraturaForm() {
@@ -214,7 +224,7 @@ export class timbraturaInizioScreenState extends ClockFormState {
   protected readonly acceptedText = 'timbratura inviata correttamente ';
 
   protected fields(prefs: PreferenceStore): FormFields | null {
-    const telefono = prefs.getString('telefono');
+    const telefono = textOf(prefs, 'telefono');
     if (telefono === null) return null;
     return [
       ['km', this.kmController.text],
@@ -224,6 +234,9 @@ export class timbraturaInizioScreenState extends ClockFormState {
 
   protected async missingField(): Promise<void> {
     await this.deps.toast.show(NO_PHONE, 4);
+    if (this.disposed) return;
+    const { numeroTelefonoScreen } = await import('./numeroTelefono');
+    await this.deps.nav.push(numeroTelefonoScreen);
   }
 }
 

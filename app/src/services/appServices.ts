@@ -1,6 +1,7 @@
 import type { LocationService } from './location';
 import type { Navigator } from './navigator';
 import type { PreferenceStore } from './prefs';
+import type { QrScanner } from './scanner';
 import type { ServerClient } from './server';
 import type { BuildSettings } from './settings';
 import type { Toaster } from './toast';
@@ -14,6 +15,7 @@ export interface AppServices {
   nav: Navigator;
   dismissKeyboard: () => void;
   location: LocationService;
+  scanner: QrScanner;
   now: () => Date;
 }
 

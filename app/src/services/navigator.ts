@@ -1,12 +1,20 @@
 import { createElement, type ComponentType } from 'react';
 
+/** What every screen is given: its own place on the stack. */
+export interface ScreenProps {
+  navToken?: number;
+}
+
 /** A screen as a value: the navigator creates a new one at every navigation. */
-export type Screen = ComponentType;
+export type Screen = ComponentType<ScreenProps>;
 
 export interface Navigator {
   push(screen: Screen): Promise<void>;
-  /** Push, then drop the screen beneath: there is no way back to it. */
-  replace(screen: Screen): Promise<void>;
+  /**
+   * Push, then drop the screen `from` (by its token): there is no way back to it.
+   * Nothing happens when `from` is no longer the top screen (the driver went back).
+   */
+  replace(screen: Screen, from?: number): Promise<void>;
   /** Empty the stack and make `screen` the only one. */
   clear(screen: Screen): Promise<void>;
   getLength(): Promise<number>;
@@ -15,7 +23,15 @@ export interface Navigator {
 
 // IonNav's React delegate calls what it is given as a plain function, so hooks
 // must live one level down, in the element it returns.
-const view = (screen: Screen) => () => createElement(screen, null);
+const view = (screen: Screen) => (props: ScreenProps) => createElement(screen, props);
+
+interface View {
+  params?: ScreenProps;
+}
+
+let tokens = 0;
+/** Props of a new place on the stack. */
+export const newPlace = (): ScreenProps => ({ navToken: ++tokens });
 
 export class IonNavigator implements Navigator {
   constructor(private readonly nav: () => HTMLIonNavElement | null) {}
@@ -26,19 +42,39 @@ export class IonNavigator implements Navigator {
     return nav;
   }
 
-  async push(screen: Screen) {
-    await this.el().push(view(screen));
+  /** Where the screen with `token` is on the stack, or -1. */
+  private async indexOf(token: number | undefined): Promise<number> {
+    const nav = this.el();
+    const length = await nav.getLength();
+    for (let i = length - 1; i >= 0; i--) {
+      const v = (await nav.getByIndex(i)) as View | undefined;
+      if (v?.params?.navToken === token) return i;
+    }
+    return -1;
   }
 
-  async replace(screen: Screen) {
+  async push(screen: Screen) {
+    await this.el().push(view(screen), newPlace());
+  }
+
+  async replace(screen: Screen, from?: number) {
     const nav = this.el();
-    await nav.push(view(screen));
-    const length = await nav.getLength();
-    if (length > 1) await nav.removeIndex(length - 2, 1, { animated: false });
+    if (from !== undefined && (await this.indexOf(from)) !== (await nav.getLength()) - 1) return;
+    const place = newPlace();
+    await nav.push(view(screen), place);
+    // Found by identity, not by position: a pop may have run in between.
+    const old = from === undefined ? (await nav.getLength()) - 2 : await this.indexOf(from);
+    if (old >= 0) {
+      await nav.removeIndex(old, 1, { animated: false });
+      return;
+    }
+    // The screen being replaced was left while the new one came in: take the new one back.
+    const mine = await this.indexOf(place.navToken);
+    if (mine >= 0) await nav.removeIndex(mine, 1, { animated: false });
   }
 
   async clear(screen: Screen) {
-    await this.el().setRoot(view(screen));
+    await this.el().setRoot(view(screen), newPlace());
   }
 
   getLength() {

@@ -148,3 +148,21 @@ export function setBackendsForTesting(
   makeBackends = make;
   opening = undefined;
 }
+
+/** A text, or null when absent or when the key holds a flag: a wrong type reads as absent. */
+export function textOf(prefs: PreferenceStore, key: string): string | null {
+  try {
+    return prefs.getString(key);
+  } catch {
+    return null;
+  }
+}
+
+/** The flag, or null when absent or when the key holds a text. */
+export function flagOf(prefs: PreferenceStore, key: string): boolean | null {
+  try {
+    return prefs.getBool(key);
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import type { Navigator, Screen, ScreenProps } from './navigator';
 
 /**
  * A screen's state as a plain class: fields and methods, testable without a DOM.
@@ -8,6 +9,8 @@ export abstract class ScreenState {
   private redraw: (() => void) | undefined;
   /** True once the screen has left the stack: late replies must not navigate from it. */
   disposed = false;
+  /** This screen's place on the stack, given by the navigator. */
+  navToken: number | undefined;
 
   setState(change?: () => void): void {
     change?.();
@@ -31,6 +34,19 @@ export abstract class ScreenState {
   dispose(): void {
     this.disposed = true;
   }
+
+  private leaving = false;
+
+  /**
+   * Gives this screen's place to a new screen, once: a screen already left, or
+   * already being replaced by an earlier reply, replaces nothing (the top of
+   * the stack is then another screen's).
+   */
+  protected async replaceWith(nav: Navigator, load: () => Promise<Screen>): Promise<void> {
+    if (this.disposed || this.leaving) return;
+    this.leaving = true;
+    await nav.replace(await load(), this.navToken);
+  }
 }
 
 /**
@@ -39,9 +55,20 @@ export abstract class ScreenState {
  * page element holds them, so Ionic's page rules (the back button) apply.
  */
 export function defineScreen<S extends ScreenState>(name: string, create: () => S) {
-  function ScreenHost() {
-    const [state] = useState(create);
+  function ScreenHost(props: ScreenProps) {
+    const [state] = useState(() => {
+      const s = create();
+      s.navToken = props.navToken;
+      return s;
+    });
     const [, bump] = useReducer((n: number) => n + 1, 0);
+    // A screen uncovered by a pop draws again, so what it derives from the
+    // clock and the store (the clocking colours) is current; it does not reload.
+    useEffect(() => {
+      const redraw = () => bump(undefined);
+      document.addEventListener('ionNavDidChange', redraw);
+      return () => document.removeEventListener('ionNavDidChange', redraw);
+    }, []);
     useEffect(() => {
       state.attach(() => bump(undefined));
       state.initState();

@@ -95,7 +95,7 @@ export class RecordingNavigator implements Navigator {
     this.depth++;
     this.log.push(`push ${this.name(screen)}`);
   }
-  async replace(screen: Screen) {
+  async replace(screen: Screen, _from?: number) {
     this.log.push(`replace ${this.name(screen)}`);
   }
   async clear(screen: Screen) {

@@ -1,0 +1,164 @@
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { appServices, type AppServices } from '../services/appServices';
+import { FormKey, TextController } from '../services/form';
+import { isNumeric } from '../services/numbers';
+import { textOf, type PreferenceStore } from '../services/prefs';
+import { defineScreen, ScreenState } from '../services/screenState';
+import { parseJsonObject, type JsonObject } from '../services/server';
+import { dayStartScreen, STORE_UNAVAILABLE } from './login';
+
+// As a plain element, so that it loads with this screen rather than with the sign-in.
+defineBackButton();
+
+export type PhoneDeps = Pick<
+  AppServices,
+  'openPrefs' | 'toast' | 'nav' | 'dismissKeyboard' | 'now'
+>;
+
+export const PHONE_LABEL = 'Inserire il numero di telefono';
+export const PHONE_EMPTY = 'Inserisci il numero di telefono';
+export const PHONE_SHORT = 'il numero di telefono non è valido';
+export const PHONE_NOT_NUMBER = 'il numero di telefono non è valido 2';
+export const PHONE_STORED = 'Numero di telefono memorizzato';
+
+/** The length is of the text as typed, blanks included. */
+export function phoneRule(text: string): string | null {
+  if (text === '') return PHONE_EMPTY;
+  if (text.length < 10) return PHONE_SHORT;
+  if (!isNumeric(text)) return PHONE_NOT_NUMBER;
+  return null;
+}
+
+export class numeroTelefonoScreenState extends ScreenState {
+  readonly formKey = new FormKey();
+  readonly telefonoController = new TextController();
+  prefs: PreferenceStore | undefined;
+  driverProfile: JsonObject | undefined;
+  private loaded = false;
+
+  constructor(private readonly deps: PhoneDeps) {
+    super();
+    this.formKey.register('telefono', this.telefonoController, phoneRule);
+  }
+
+  override initState(): void {
+    void this._getPrefs();
+  }
+
+  /** Fills the field once per opening; later drawings keep what the driver typed. */
+  async _getPrefs(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    try {
+      this.prefs = await this.deps.openPrefs();
+    } catch {
+      return;
+    }
+    try {
+      this.driverProfile = parseJsonObject(textOf(this.prefs, 'profile') ?? '');
+    } catch {
+      // The routing after "Registra" reads the profile again and stops there.
+    }
+    this.setState(
+      () => (this.telefonoController.text = (this.prefs && textOf(this.prefs, 'telefono')) ?? ''),
+    );
+  }
+
+  isNumeric(text: string): boolean {
+    return isNumeric(text);
+  }
+
+  /** "Registra". */
+  async onRegisterPressed(): Promise<void> {
+    const { dismissKeyboard, toast, openPrefs } = this.deps;
+    dismissKeyboard();
+    const valid = this.formKey.validate();
+    this.setState();
+    if (!valid) return;
+    let prefs: PreferenceStore;
+    try {
+      prefs = this.prefs ?? (await openPrefs());
+    } catch {
+      await toast.show(STORE_UNAVAILABLE, 4);
+      return;
+    }
+    this.prefs = prefs;
+    // Kept in memory at once; a failed save on the device is not reported.
+    prefs.setString('telefono', this.telefonoController.text).catch(() => undefined);
+    await toast.show(PHONE_STORED, 4);
+    try {
+      await this._goTimbratura();
+    } catch {
+      // No usable profile: the screen stays, as after a failed routing on the sign-in.
+    }
+  }
+
+  async _goTimbratura(): Promise<void> {
+    const prefs = this.prefs ?? (await this.deps.openPrefs());
+    await this.replaceWith(this.deps.nav, dayStartScreen(prefs, this.deps.now()));
+  }
+
+  timbraturaForm() {
+    const message = this.formKey.messageOf('telefono');
+    return (
+      <form
+        className="clock-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void this.onRegisterPressed();
+        }}
+      >
+        <IonInput
+          label={PHONE_LABEL}
+          labelPlacement="floating"
+          type="tel"
+          inputmode="tel"
+          autocomplete="tel"
+          enterkeyhint="done"
+          value={this.telefonoController.text}
+          onIonInput={(e) => (this.telefonoController.text = String(e.detail.value ?? ''))}
+          errorText={message}
+          className={message ? 'ion-invalid ion-touched' : undefined}
+        />
+        <IonButton type="submit" expand="block" className="form-button">
+          Registra
+        </IonButton>
+      </form>
+    );
+  }
+
+  realBody() {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar className="app-bar">
+            <IonButtons slot="start">
+              <ion-back-button text="" aria-label="Indietro" />
+            </IonButtons>
+            <IonTitle>CAMBIO NUMERO TELEFONO</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="faint-logo-bg">
+            <div className="form-body">{this.timbraturaForm()}</div>
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+}
+
+export const numeroTelefonoScreen = defineScreen(
+  'numeroTelefonoScreen',
+  () => new numeroTelefonoScreenState(appServices()),
+);
