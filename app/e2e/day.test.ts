@@ -196,6 +196,16 @@ test.describe('inside the depot', () => {
     await reply;
     await expectToast(page, START_OK);
     await expect.poll(() => marker(page, 'timbraturaInizio-42')).toBe('2026-12-21');
+    // a wrong navigation would follow the toast at once: look once the toast has gone
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => document.querySelectorAll('ion-toast:not(.overlay-hidden)').length),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(0);
     await expectDepth(page, 1);
     await expect(topPage(page)).toHaveAttribute('data-first-home', 'yes');
     // the start is done for the gate too

@@ -1,0 +1,86 @@
+import { describe, expect, test } from 'vitest';
+import { IonNavigator, newPlace, type Screen, type ScreenProps } from './navigator';
+
+/** The part of ion-nav the navigator uses: a stack of views with their params. */
+class FakeNav {
+  views: { name: string; params?: ScreenProps }[] = [];
+  /** Runs while a push is under way, as a pop queued by the back button would. */
+  duringPush?: () => void;
+  async push(component: unknown, params?: ScreenProps) {
+    this.duringPush?.();
+    this.views.push({ name: `page${this.views.length}`, params });
+    void component;
+  }
+  async removeIndex(start: number, count = 1) {
+    this.views.splice(start, count);
+  }
+  async getLength() {
+    return this.views.length;
+  }
+  async getByIndex(i: number) {
+    return this.views[i];
+  }
+  async canGoBack() {
+    return this.views.length > 1;
+  }
+  async pop() {
+    this.views.pop();
+  }
+  async setRoot(_c: unknown, params?: ScreenProps) {
+    this.views = [{ name: 'root', params }];
+  }
+  tokens() {
+    return this.views.map((v) => v.params?.navToken);
+  }
+}
+
+const screen = (() => null) as unknown as Screen;
+
+function stack(...names: string[]) {
+  const nav = new FakeNav();
+  const places = names.map((name) => {
+    const params = newPlace();
+    nav.views.push({ name, params });
+    return params.navToken!;
+  });
+  const navigator = new IonNavigator(() => nav as unknown as HTMLIonNavElement);
+  return { nav, navigator, places };
+}
+
+describe('replace finds the screen by identity', () => {
+  test('the top screen gives its place to the new one; the one beneath stays', async () => {
+    const { nav, navigator, places } = stack('home', 'form');
+    await navigator.replace(screen, places[1]);
+    expect(nav.views.map((v) => v.name)).toEqual(['home', 'page2']);
+  });
+
+  test('a screen no longer on the stack replaces nothing', async () => {
+    const { nav, navigator, places } = stack('home', 'form');
+    await nav.pop();
+    await navigator.replace(screen, places[1]);
+    expect(nav.views.map((v) => v.name)).toEqual(['home']);
+  });
+
+  test('a screen covered by another replaces nothing', async () => {
+    const { nav, navigator, places } = stack('home', 'form', 'phone');
+    await navigator.replace(screen, places[1]);
+    expect(nav.views.map((v) => v.name)).toEqual(['home', 'form', 'phone']);
+  });
+
+  test('left while the new screen came in: the new one is taken back', async () => {
+    const { nav, navigator, places } = stack('home', 'form');
+    nav.duringPush = () => nav.views.splice(1, 1);
+    await navigator.replace(screen, places[1]);
+    expect(nav.views.map((v) => v.name)).toEqual(['home']);
+  });
+
+  test('every place gets its own token', async () => {
+    const { nav, navigator } = stack('root');
+    await navigator.push(screen);
+    await navigator.push(screen);
+    expect(new Set(nav.tokens()).size).toBe(3);
+    await navigator.clear(screen);
+    expect(nav.views).toHaveLength(1);
+    expect(nav.tokens()[0]).toBeGreaterThan(0);
+  });
+});
