@@ -26,6 +26,7 @@ export default async function globalSetup() {
 
   process.env.APP_URL = appUrl;
   process.env.SERVICE_URL = service.url;
+  process.env.SERVICE_DATA_DIR = dataDir;
 
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

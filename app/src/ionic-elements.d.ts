@@ -5,8 +5,14 @@ export {};
 declare module 'preact' {
   namespace JSX {
     interface IntrinsicElements {
-      'ion-menu-button': JSX.HTMLAttributes<HTMLElement> & { autoHide?: boolean };
+      'ion-menu-button': JSX.HTMLAttributes<HTMLElement> & { autoHide?: boolean; menu?: string };
       'ion-back-button': JSX.HTMLAttributes<HTMLElement> & { text?: string };
+      'ion-menu': JSX.HTMLAttributes<HTMLIonMenuElement> & {
+        menuId?: string;
+        contentId?: string;
+        disabled?: boolean;
+        type?: string;
+      };
     }
   }
 }

@@ -6,6 +6,7 @@ import { loginScreen } from './screen/login';
 import { provideServices } from './services/appServices';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
+import { devicePhotos } from './services/photos';
 import { IonNavigator, newPlace, type Screen, type ScreenProps } from './services/navigator';
 import { lockPortrait } from './services/orientation';
 import { openPrefs } from './services/prefs';
@@ -36,6 +37,7 @@ export class MyAppState {
       dismissKeyboard,
       location: deviceLocation,
       scanner: deviceScanner,
+      photos: devicePhotos,
       now: () => new Date(),
     });
     const Home = this.returnRealHome();

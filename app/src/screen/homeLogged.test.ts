@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import type { PreferenceStore } from '../services/prefs';
-import { FakeLocation, memoryStore, RecordingNavigator, RecordingToaster } from '../testing/fakes';
+import { ServerClient } from '../services/server';
+import { lastComponent, type Photo, type PhotoPicker, type PhotoSource } from '../services/photos';
+import {
+  FakeLocation,
+  memoryStore,
+  RecordingNavigator,
+  RecordingToaster,
+  scriptedFetch,
+  type FakeReply,
+} from '../testing/fakes';
 import {
   ALREADY_ENDED,
   ALREADY_STARTED,
@@ -11,9 +20,21 @@ import {
   LOADING_TITLE,
   OPEN,
   OUTSIDE_PARK,
+  PHOTO_NO_REPLY,
+  PHOTO_SENT,
   START_TOO_LATE,
 } from './homeLogged';
 import { STORE_UNAVAILABLE } from './login';
+
+/** Home screens whose tests take no photo: any request would be a fault. */
+const NO_PHOTOS = {
+  server: new ServerClient({
+    baseUrl: 'https://servizi.example.it',
+    openPrefs: () => Promise.reject(new Error('no store for photos here')),
+    fetch: () => Promise.reject(new Error('no request expected')),
+  }),
+  photos: { pick: () => Promise.reject(new Error('no photo expected')) },
+};
 
 const DAY = [2026, 11, 21] as const; // 21 December 2026, local time
 const TODAY = '2026-12-21';
@@ -48,7 +69,14 @@ async function home(s: Setup = {}) {
   const nav = new RecordingNavigator();
   const location = new FakeLocation(s.fix ?? INSIDE);
   const openPrefs = async (): Promise<PreferenceStore> => store;
-  const state = new HomeLoggedState({ openPrefs, toast, nav, location, now: () => clock.now });
+  const state = new HomeLoggedState({
+    ...NO_PHOTOS,
+    openPrefs,
+    toast,
+    nav,
+    location,
+    now: () => clock.now,
+  });
   let draws = 0;
   state.attach(() => draws++);
   await state._getPrefs();
@@ -59,6 +87,7 @@ describe('home: loading', () => {
   test('before the load: the waiting title and line, no actions', async () => {
     const { store } = await memoryStore();
     const state = new HomeLoggedState({
+      ...NO_PHOTOS,
       openPrefs: async () => store,
       toast: new RecordingToaster(),
       nav: new RecordingNavigator(),
@@ -94,6 +123,7 @@ describe('home: loading', () => {
     await store.setString('profile', JSON.stringify(PROFILE));
     const location = new FakeLocation(INSIDE);
     const state = new HomeLoggedState({
+      ...NO_PHOTOS,
       openPrefs: async () => store,
       toast: new RecordingToaster(),
       nav: new RecordingNavigator(),
@@ -123,6 +153,7 @@ test('a store that cannot be opened is reported, and the screen waits', async ()
   const toast = new RecordingToaster();
   const location = new FakeLocation();
   const state = new HomeLoggedState({
+    ...NO_PHOTOS,
     openPrefs: () => Promise.reject(new Error('IndexedDB blocked')),
     toast,
     nav: new RecordingNavigator(),
@@ -269,5 +300,117 @@ describe('clocking gates: read afresh', () => {
     const h = await home();
     await Promise.all([h.state.timbraturaInizio(h.nav), h.state.timbraturaInizio(h.nav)]);
     expect(h.nav.log).toEqual(['push timbraturaInizioScreen']);
+  });
+});
+
+describe('vehicle photos', () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
+
+  async function photoHome(reply: FakeReply | undefined, photo: Photo | null | 'throws' = null) {
+    const { store } = await memoryStore();
+    await store.setString('profile', JSON.stringify(PROFILE));
+    await store.setString('access_token', 'tok-A');
+    const { fetch, sent } = scriptedFetch(reply ? { '/api/vehicle/addPhoto': reply } : {});
+    const toast = new RecordingToaster();
+    const asked: PhotoSource[] = [];
+    const photos: PhotoPicker = {
+      pick: async (source) => {
+        asked.push(source);
+        if (photo === 'throws') throw new Error('no camera');
+        return photo;
+      },
+    };
+    const state = new HomeLoggedState({
+      openPrefs: async () => store,
+      toast,
+      nav: new RecordingNavigator(),
+      location: new FakeLocation(INSIDE),
+      now: () => new Date(...DAY, 10, 0, 0),
+      server: new ServerClient({
+        baseUrl: 'https://servizi.example.it',
+        openPrefs: async () => store,
+        fetch,
+      }),
+      photos,
+    });
+    let overlaySeen = false;
+    state.attach(() => (overlaySeen ||= state.isLoading));
+    await state._getPrefs();
+    return { state, sent, toast, asked, overlaySeen: () => overlaySeen };
+  }
+
+  const IMG = (): Photo => ({ file: new Blob([JPEG], { type: 'image/jpeg' }), name: 'IMG_1.jpg' });
+
+  test('the file goes unchanged as the one part "file", with its name, as octet-stream', async () => {
+    const h = await photoHome({ body: '{"code":200,"response":"Foto ricevuta"}' }, IMG());
+    await h.state._takePicture('camera');
+    expect(h.asked).toEqual(['camera']);
+    expect(h.sent).toHaveLength(1);
+    const req = h.sent[0]!;
+    expect(req.headers.authorization).toBe('Bearer tok-A');
+    const parts = [...req.form!.entries()];
+    expect(parts.map(([name]) => name)).toEqual(['file']);
+    const file = parts[0]![1] as File;
+    expect(file.name).toBe('IMG_1.jpg');
+    expect(file.type).toBe('application/octet-stream');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(JPEG);
+    expect(h.toast.shown).toEqual([{ message: 'Immagine inviata correttamente', seconds: 1 }]);
+    expect(h.overlaySeen()).toBe(true);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  test.each<[string, FakeReply, { message: string; seconds: number }[]]>([
+    [
+      'code 200 with HTTP 500',
+      { status: 500, body: '{"code":200}' },
+      [{ message: PHOTO_SENT, seconds: 1 }],
+    ],
+    [
+      'code "200" as a text',
+      { body: '{"code":"200","response":"codice non valido"}' },
+      [{ message: 'Immagine NON inviata correttamente:\n codice non valido', seconds: 10 }],
+    ],
+    [
+      'refused, too large',
+      { status: 413, body: '{"code":413,"response":"Foto troppo grande: massimo 15 MB"}' },
+      [
+        {
+          message: 'Immagine NON inviata correttamente:\n Foto troppo grande: massimo 15 MB',
+          seconds: 10,
+        },
+      ],
+    ],
+    [
+      'read as UTF-8 whatever the charset says',
+      {
+        contentType: 'application/json; charset=iso-8859-1',
+        body: '{"code":500,"response":"già"}',
+      },
+      [{ message: 'Immagine NON inviata correttamente:\n già', seconds: 10 }],
+    ],
+    ['a refusal without a text response', { body: '{"code":400,"response":null}' }, []],
+    ['an HTML page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }, []],
+    ['bytes invalid in UTF-8', { body: new Uint8Array([0x7b, 0xc3, 0x7d]) }, []],
+    ['no reply', { fail: true }, [{ message: PHOTO_NO_REPLY, seconds: 1 }]],
+  ])('%s', async (_name, reply, toasts) => {
+    const h = await photoHome(reply, IMG());
+    await h.state._takePicture('gallery');
+    expect(h.toast.shown).toEqual(toasts);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  test.each([
+    ['cancelled', null],
+    ['no camera or permission refused', 'throws' as const],
+  ])('%s: nothing is sent and nothing shown', async (_name, photo) => {
+    const h = await photoHome(undefined, photo);
+    await h.state._takePicture('camera');
+    expect([h.sent.length, h.toast.shown, h.overlaySeen()]).toEqual([0, [], false]);
+  });
+
+  test('the name is the last component of the path', () => {
+    expect(lastComponent('/storage/DCIM/IMG_1.jpg')).toBe('IMG_1.jpg');
+    expect(lastComponent('C:\\foto\\a b.png')).toBe('a b.png');
+    expect(lastComponent('IMG_2.jpg')).toBe('IMG_2.jpg');
   });
 });

@@ -2,6 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { alarmOutline, camera, images } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { LoggedDrawer } from '../drawer/logged_drawer';
 import { appServices, type AppServices } from '../services/appServices';
 import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
 import type { Navigator } from '../services/navigator';
@@ -9,13 +10,17 @@ import { ProgressOverlay } from '../services/overlay';
 import { flagOf, textOf, type PreferenceStore } from '../services/prefs';
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
 import { defineScreen, ScreenState } from '../services/screenState';
-import { parseJsonObject, type JsonObject } from '../services/server';
+import type { Photo, PhotoSource } from '../services/photos';
+import { isAccepted, parseJsonObject, TransportFailure, type JsonObject } from '../services/server';
 import { STORE_UNAVAILABLE } from './login';
 
 // As a plain element, so that it loads with this screen rather than with the sign-in.
 defineMenuButton();
 
-export type HomeDeps = Pick<AppServices, 'openPrefs' | 'toast' | 'nav' | 'location' | 'now'>;
+export type HomeDeps = Pick<
+  AppServices,
+  'openPrefs' | 'toast' | 'nav' | 'location' | 'now' | 'server' | 'photos'
+>;
 
 export const LOADING_TITLE = 'Recupero informazioni....';
 export const WAITING_LINE = 'in attesa di posizione GPS';
@@ -28,6 +33,11 @@ export const ALREADY_ENDED = 'Hai già effettuato la timbratura di fine lavorazi
 export const OUTSIDE_PARK = 'Impossibile effettuare la timbratura fuori dal parcheggio';
 export const START_TOO_LATE =
   'Non è possibile effettuare la timbratura di inizio lavori dopo le ore 14';
+export const PHOTO_SENT = 'Immagine inviata correttamente';
+export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
+export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export const END_TOO_EARLY =
   'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14';
 
@@ -154,6 +164,37 @@ export class HomeLoggedState extends ScreenState {
     }
   }
 
+  /** "Scatta foto" and "Allega foto": the picture goes at once, unchanged. */
+  async _takePicture(source: PhotoSource): Promise<void> {
+    if (this.isLoading) return;
+    const photo = await this.deps.photos.pick(source).catch(() => null);
+    if (!photo) return;
+    this.setState(() => (this.isLoading = true));
+    try {
+      await this.sendPhoto(photo);
+    } finally {
+      if (this.isLoading) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  private async sendPhoto(photo: Photo): Promise<void> {
+    const { server, toast } = this.deps;
+    const done = () => this.setState(() => (this.isLoading = false));
+    let body: JsonObject;
+    try {
+      const reply = await server.postMultipart('/api/vehicle/addPhoto', photo.file, photo.name);
+      done();
+      // This reply is UTF-8 whatever its headers say.
+      body = parseJsonObject(utf8.decode(reply.bytes));
+    } catch (e) {
+      done();
+      if (e instanceof TransportFailure) await toast.show(PHOTO_NO_REPLY, 1);
+      return;
+    }
+    if (isAccepted(body)) await toast.show(PHOTO_SENT, 1);
+    else if (typeof body.response === 'string') await toast.show(PHOTO_REFUSED + body.response, 10);
+  }
+
   ritornaTitolo(): string {
     return Object.keys(this.driverProfile).length > 0
       ? driverTitle(this.driverProfile)
@@ -195,6 +236,7 @@ export class HomeLoggedState extends ScreenState {
             className="home-card home-card-photo"
             data-testid="camera-card"
             style={this._decoration()}
+            onClick={() => void this._takePicture('camera')}
           >
             <IonIcon icon={camera} className="home-icon home-icon-green" aria-hidden="true" />
             <span>Scatta foto</span>
@@ -204,6 +246,7 @@ export class HomeLoggedState extends ScreenState {
             className="home-card home-card-photo"
             data-testid="gallery-card"
             style={this._decoration()}
+            onClick={() => void this._takePicture('gallery')}
           >
             <IonIcon icon={images} className="home-icon home-icon-blue" aria-hidden="true" />
             <span>Allega foto</span>
@@ -224,17 +267,20 @@ export class HomeLoggedState extends ScreenState {
   }
 
   realBody() {
+    const menuId = `drawer-${this.navToken ?? 0}`;
+    const contentId = `home-content-${this.navToken ?? 0}`;
     return (
       <>
+        <LoggedDrawer menuId={menuId} contentId={contentId} disabled={!this.isTop} />
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">
-              <ion-menu-button autoHide={false} aria-label="Menu" />
+              <ion-menu-button menu={menuId} autoHide={false} aria-label="Menu" />
             </IonButtons>
             <IonTitle data-testid="home-title">{this.ritornaTitolo()}</IonTitle>
           </IonToolbar>
         </IonHeader>
-        <IonContent>
+        <IonContent id={contentId}>
           <div className="faint-logo-bg home-bg">
             <ProgressOverlay active={this.isLoading}>{this.bodyW(this.deps.nav)}</ProgressOverlay>
           </div>

@@ -1,5 +1,6 @@
 import type { LocationService } from './location';
 import type { Navigator } from './navigator';
+import type { PhotoPicker } from './photos';
 import type { PreferenceStore } from './prefs';
 import type { QrScanner } from './scanner';
 import type { ServerClient } from './server';
@@ -16,6 +17,7 @@ export interface AppServices {
   dismissKeyboard: () => void;
   location: LocationService;
   scanner: QrScanner;
+  photos: PhotoPicker;
   now: () => Date;
 }
 

@@ -11,6 +11,8 @@ export abstract class ScreenState {
   disposed = false;
   /** This screen's place on the stack, given by the navigator. */
   navToken: number | undefined;
+  /** Whether this screen is the one on top of the stack (kept by the screen's host). */
+  isTop = true;
 
   setState(change?: () => void): void {
     change?.();
@@ -65,10 +67,16 @@ export function defineScreen<S extends ScreenState>(name: string, create: () => 
     // A screen uncovered by a pop draws again, so what it derives from the
     // clock and the store (the clocking colours) is current; it does not reload.
     useEffect(() => {
-      const redraw = () => bump(undefined);
-      document.addEventListener('ionNavDidChange', redraw);
-      return () => document.removeEventListener('ionNavDidChange', redraw);
-    }, []);
+      const changed = (e: Event) => {
+        const nav = e.target as HTMLIonNavElement;
+        void nav.getActive().then((top) => {
+          state.isTop = (top?.params as ScreenProps | undefined)?.navToken === state.navToken;
+          bump(undefined);
+        });
+      };
+      document.addEventListener('ionNavDidChange', changed);
+      return () => document.removeEventListener('ionNavDidChange', changed);
+    }, [state]);
     useEffect(() => {
       state.attach(() => bump(undefined));
       state.initState();

@@ -48,6 +48,7 @@ export interface SentRequest {
   method: string;
   headers: Record<string, string>;
   body: string | null;
+  form?: FormData;
 }
 
 export type FakeReply =
@@ -67,6 +68,7 @@ export function scriptedFetch(
       method: init.method ?? 'GET',
       headers,
       body: typeof init.body === 'string' ? init.body : null,
+      form: init.body instanceof FormData ? init.body : undefined,
     };
     sent.push(req);
     const path = new URL(input).pathname;

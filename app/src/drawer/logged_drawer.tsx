@@ -1,0 +1,89 @@
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { IonIcon } from '@ionic/react';
+import { call, create, locate } from 'ionicons/icons';
+import { useRef } from 'react';
+import { appServices } from '../services/appServices';
+import type { Navigator, Screen } from '../services/navigator';
+
+// As a plain element, so that it loads with the home screen rather than with the sign-in.
+defineMenu();
+
+// Ionicons has no eject symbol: a triangle over a bar, drawn like its other filled icons.
+const EJECT =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M256 80 64 320h384Z'/><rect x='64' y='368' width='384' height='64' rx='8'/></svg>";
+
+type Entry = { title: string; icon: string; open: () => Promise<Screen> };
+
+const ENTRIES: Entry[] = [
+  {
+    title: 'Cambia password',
+    icon: create,
+    open: async () => (await import('../screen/cambiaPassword')).cambiaPasswordScreen,
+  },
+  {
+    title: 'Cambia numero telefono',
+    icon: call,
+    open: async () => (await import('../screen/numeroTelefono')).numeroTelefonoScreen,
+  },
+  {
+    title: 'Dati GPS',
+    icon: locate,
+    open: async () => (await import('../screen/gpsdata')).gpsdataScreen,
+  },
+];
+
+/** Empties the stack and leaves one new sign-in screen; nothing in the store changes. */
+export async function logout(nav: Navigator): Promise<void> {
+  const { loginScreen } = await import('../screen/login');
+  await nav.clear(loginScreen);
+}
+
+/**
+ * The home screen's side drawer. Each home screen has its own, named after the
+ * screen's place on the stack, so that its menu button opens this one.
+ */
+export function LoggedDrawer(props: {
+  menuId: string;
+  contentId: string;
+  /** Only the drawer of the screen on top answers the menu button and the edge swipe. */
+  disabled: boolean;
+}) {
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const { nav } = appServices();
+  const choose = async (entry: Entry) => {
+    await menu.current?.close();
+    await nav.push(await entry.open());
+  };
+  return (
+    <ion-menu
+      ref={menu}
+      menuId={props.menuId}
+      contentId={props.contentId}
+      disabled={props.disabled}
+      type="overlay"
+      className="logged-drawer"
+    >
+      <div className="drawer-body">
+        <div className="drawer-header">Qui i dati dell&apos;utente</div>
+        <nav className="drawer-entries">
+          {ENTRIES.map((entry) => (
+            <button
+              key={entry.title}
+              type="button"
+              className="drawer-entry"
+              onClick={() => void choose(entry)}
+            >
+              <IonIcon icon={entry.icon} aria-hidden="true" />
+              <span>{entry.title}</span>
+            </button>
+          ))}
+        </nav>
+        <div className="drawer-space" />
+        <button type="button" className="drawer-entry" onClick={() => void logout(nav)}>
+          <IonIcon icon={EJECT} aria-hidden="true" />
+          <span>Logout</span>
+        </button>
+      </div>
+    </ion-menu>
+  );
+}

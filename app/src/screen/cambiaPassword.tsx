@@ -1,0 +1,175 @@
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { appServices, type AppServices } from '../services/appServices';
+import { dayText } from '../services/dayMarker';
+import { FormKey, TextController } from '../services/form';
+import { ProgressOverlay } from '../services/overlay';
+import { defineScreen, ScreenState } from '../services/screenState';
+import { parseJsonObject, replyText, TransportFailure, type JsonObject } from '../services/server';
+import { STORE_UNAVAILABLE } from './login';
+
+// As a plain element, so that it loads with this screen rather than with the sign-in.
+defineBackButton();
+
+export type PasswordDeps = Pick<
+  AppServices,
+  'openPrefs' | 'server' | 'toast' | 'nav' | 'dismissKeyboard' | 'now'
+>;
+
+export const NEW_PASSWORD_LABEL = 'Inserire la nuova password';
+export const PASSWORD_EMPTY = 'Inserisci la password';
+export const PASSWORD_SHORT = 'La password deve essere lunga almeno 8 caratteri';
+export const PASSWORD_CHANGED = 'Cambio password effettuato';
+export const PASSWORD_REFUSED = 'Cambio password non riuscito.';
+export const PASSWORD_NO_REPLY =
+  'Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.';
+
+/** Length in UTF-16 code units, blanks included. */
+export function passwordRule(text: string): string | null {
+  if (text === '') return PASSWORD_EMPTY;
+  if (text.length < 8) return PASSWORD_SHORT;
+  return null;
+}
+
+/**
+ * The refusal text of a reply, or null when the reply accepts the change: a JSON
+ * object with no `error` and either no `code` or `code` the number 200.
+ */
+export function refusalOf(body: JsonObject | null): string | null {
+  const refused = body === null || 'error' in body || ('code' in body && body.code !== 200);
+  if (!refused) return null;
+  const reason = body?.message ?? body?.error_description;
+  return typeof reason === 'string' ? `${PASSWORD_REFUSED}\n${reason}` : PASSWORD_REFUSED;
+}
+
+export class cambiaPasswordScreenState extends ScreenState {
+  readonly formKey = new FormKey();
+  readonly newPasswordController = new TextController();
+  isLoading = false;
+  private answered = false;
+
+  constructor(private readonly deps: PasswordDeps) {
+    super();
+    this.formKey.register('password', this.newPasswordController, passwordRule);
+  }
+
+  /** "Effettua cambio". */
+  async onChangePressed(): Promise<void> {
+    if (this.isLoading || this.answered) return;
+    this.deps.dismissKeyboard();
+    const valid = this.formKey.validate();
+    this.setState();
+    if (!valid) return;
+    this.setState(() => (this.isLoading = true));
+    try {
+      await this._doLogin();
+    } finally {
+      if (this.isLoading) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  /** Sends the new password and waits for the service: only its acceptance is reported as done. */
+  async _doLogin(): Promise<void> {
+    const { openPrefs, server, toast, nav, now } = this.deps;
+    const done = () => this.setState(() => (this.isLoading = false));
+    let prefs;
+    try {
+      prefs = await openPrefs();
+    } catch {
+      done();
+      await toast.show(STORE_UNAVAILABLE, 4);
+      return;
+    }
+    let body: JsonObject | null;
+    try {
+      const reply = await server.postForm(
+        '/api/drivers/cambioPassword',
+        [['password', this.newPasswordController.text]],
+        { bearer: true },
+      );
+      done();
+      try {
+        body = parseJsonObject(replyText(reply));
+      } catch {
+        body = null;
+      }
+    } catch (e) {
+      done();
+      if (e instanceof TransportFailure) await toast.show(PASSWORD_NO_REPLY, 4);
+      return;
+    }
+    const refusal = refusalOf(body);
+    if (refusal !== null) {
+      await toast.show(refusal, 4);
+      return;
+    }
+    this.answered = true;
+    prefs.setString('cambiaPassword', dayText(now())).catch(() => undefined);
+    await toast.show(PASSWORD_CHANGED, 4);
+    await this.replaceWith(nav, async () => (await import('./homeLogged')).HomeLogged);
+  }
+
+  timbraturaForm() {
+    const message = this.formKey.messageOf('password');
+    return (
+      <form
+        className="clock-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void this.onChangePressed();
+        }}
+      >
+        <IonInput
+          label={NEW_PASSWORD_LABEL}
+          labelPlacement="floating"
+          type="password"
+          autocomplete="new-password"
+          enterkeyhint="send"
+          value={this.newPasswordController.text}
+          onIonInput={(e) => (this.newPasswordController.text = String(e.detail.value ?? ''))}
+          errorText={message}
+          className={message ? 'ion-invalid ion-touched' : undefined}
+        />
+        <IonButton type="submit" expand="block" className="form-button">
+          Effettua cambio
+        </IonButton>
+      </form>
+    );
+  }
+
+  realBody() {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar className="app-bar">
+            <IonButtons slot="start">
+              <ion-back-button text="" aria-label="Indietro" />
+            </IonButtons>
+            <IonTitle>CAMBIO PASSWORD</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="faint-logo-bg">
+            <ProgressOverlay active={this.isLoading}>
+              <div className="form-body">{this.timbraturaForm()}</div>
+            </ProgressOverlay>
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+}
+
+export const cambiaPasswordScreen = defineScreen(
+  'cambiaPasswordScreen',
+  () => new cambiaPasswordScreenState(appServices()),
+);

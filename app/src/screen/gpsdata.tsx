@@ -1,0 +1,132 @@
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { appServices, type AppServices } from '../services/appServices';
+import { parseDecimal } from '../services/numbers';
+import { textOf } from '../services/prefs';
+import { distanceKm, isWithin } from '../services/proximity';
+import { defineScreen, ScreenState } from '../services/screenState';
+import { parseJsonObject, type JsonObject } from '../services/server';
+
+// As a plain element, so that it loads with this screen rather than with the sign-in.
+defineBackButton();
+
+export type GpsDeps = Pick<AppServices, 'openPrefs' | 'location'>;
+
+/** Where no figure exists (no fix, or a car-park value that is not a number). */
+export const NO_FIGURE = '-';
+export const WAITING_LINE = 'in attesa di posizione GPS';
+
+/**
+ * The shortest text that reads back to the same number, a whole number keeping
+ * one zero after the point (45.0); exponents as the language writes them (1e-7).
+ */
+export function shortestText(x: number): string {
+  if (Object.is(x, -0)) return '-0.0';
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return `${x}.0`;
+  return String(x);
+}
+
+type GpsValue = number | string;
+
+export class gpsdataScreenState extends ScreenState {
+  driverProfile: JsonObject | undefined;
+  gpsValues = new Map<string, GpsValue>([
+    ['lat', 0],
+    ['lon', 0],
+    ['near', ''],
+  ]);
+  loaded = false;
+  private loadStarted = false;
+
+  constructor(private readonly deps: GpsDeps) {
+    super();
+  }
+
+  override initState(): void {
+    void this._getPrefs();
+  }
+
+  /** Once per opening: the store, the profile, one new fix. */
+  async _getPrefs(): Promise<void> {
+    if (this.loadStarted || this.driverProfile) return;
+    this.loadStarted = true;
+    try {
+      const prefs = await this.deps.openPrefs();
+      const text = textOf(prefs, 'profile');
+      this.driverProfile = text === null ? {} : parseJsonObject(text);
+      const fix = await this.deps.location.currentPosition();
+      this.gpsValues.set('lat', shortestText(fix.latitude));
+      this.gpsValues.set('lon', shortestText(fix.longitude));
+      const park = this.park();
+      if (park.latitude !== null && park.longitude !== null && park.radius !== null) {
+        const distance = distanceKm(fix, { latitude: park.latitude, longitude: park.longitude });
+        this.gpsValues.set('near', isWithin(distance, park.radius) ? 'Vicino' : 'Lontano');
+        // The test above used the figure before rounding.
+        this.gpsValues.set('distanza', distance.toFixed(3));
+      }
+    } catch {
+      // No fix (or no readable profile): the rows show what there is.
+      this.driverProfile ??= {};
+    } finally {
+      this.setState(() => (this.loaded = true));
+    }
+  }
+
+  private park() {
+    const read = (name: string) => {
+      const v = this.driverProfile?.[name];
+      return typeof v === 'string' ? parseDecimal(v) : null;
+    };
+    return { latitude: read('latitude'), longitude: read('longitude'), radius: read('radius') };
+  }
+
+  /** The seven rows, top to bottom. */
+  rows(): string[] {
+    const { latitude, longitude, radius } = this.park();
+    const fixed = (x: number | null, digits: number) =>
+      x === null ? NO_FIGURE : x.toFixed(digits);
+    const v = (key: string) => String(this.gpsValues.get(key) ?? NO_FIGURE);
+    return [
+      `Latitudine: ${v('lat')}`,
+      `Longitudine: ${v('lon')}`,
+      `Latiduine parcheggio: ${fixed(latitude, 4)}`,
+      `Longitudine parcheggio: ${fixed(longitude, 4)}`,
+      `Raggio (km): ${fixed(radius === null ? null : radius / 1000, 3)}`,
+      `Distanza calcolata (km): ${v('distanza')}`,
+      `Sei : ${v('near')}`,
+    ];
+  }
+
+  realBody() {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar className="app-bar">
+            <IonButtons slot="start">
+              <ion-back-button text="" aria-label="Indietro" />
+            </IonButtons>
+            <IonTitle>DATI GPS</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="faint-logo-bg">
+            {this.loaded ? (
+              <ul className="gps-rows" data-testid="gps-rows">
+                {this.rows().map((row) => (
+                  <li key={row.slice(0, row.indexOf(':'))}>{row}</li>
+                ))}
+              </ul>
+            ) : (
+              <div className="home-waiting">{WAITING_LINE}</div>
+            )}
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+}
+
+export const gpsdataScreen = defineScreen(
+  'gpsdataScreen',
+  () => new gpsdataScreenState(appServices()),
+);
