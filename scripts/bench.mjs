@@ -3,8 +3,17 @@
 // and a Lighthouse mobile run of the sign-in screen.
 // Functions given to page.evaluate and addInitScript run in the page.
 /* global window, document, Element */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -107,6 +116,7 @@ async function signIn(page) {
 const loaded = new Set();
 let signInFiles;
 let pressToRequest;
+let upload;
 try {
   const browser = await chromium.launch({ executablePath: chrome, args: flags });
   try {
@@ -133,9 +143,139 @@ try {
     await browser.close();
   }
   pressToRequest = await measurePressToRequest();
+  upload = await measureUpload();
 } finally {
   service.child.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/**
+ * A 12 MB photo sent through the app (file chooser to the service's reply), against curl
+ * sending the same file to the same endpoint in the same run; the page's JS heap before
+ * and, at its highest, during the upload.
+ */
+function median(xs) {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measureUpload() {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvento-bench-photo-'));
+  const file = join(dir, 'IMG_BENCH.jpg');
+  const size = 12 * 1024 * 1024;
+  writeFileSync(file, randomBytes(size));
+  try {
+    const browser = await chromium.launch({ executablePath: chrome, args: flags });
+    let app;
+    try {
+      const context = await browser.newContext({
+        geolocation: MILANO,
+        permissions: ['geolocation'],
+      });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const d = new Date();
+        const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
+        localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
+      });
+      await page.goto(url);
+      await signIn(page);
+      await page.getByText('Allega foto').waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+      };
+      const before = await heap();
+      let peak = before;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          const { metrics } = await cdp.send('Performance.getMetrics');
+          peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize').value);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      // Timed in the page, from the file's arrival to the whole reply, five times.
+      await page.evaluate(() => {
+        const send = window.fetch.bind(window);
+        window.uploads = [];
+        document.addEventListener('change', () => (window.picked = performance.now()), true);
+        window.fetch = async (input, init) => {
+          const start = performance.now();
+          const reply = await send(input, init);
+          if (!String(input).endsWith('/api/vehicle/addPhoto')) return reply;
+          await reply.clone().arrayBuffer();
+          window.uploads.push([performance.now() - window.picked, start - window.picked]);
+          return reply;
+        };
+      });
+      for (let i = 0; i < 5; i++) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Allega foto' }).click();
+        const replied = page.waitForResponse((r) => r.url().endsWith('/api/vehicle/addPhoto'), {
+          timeout: 120_000,
+        });
+        await (await chooser).setFiles(file);
+        const reply = await replied;
+        if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the photo');
+        await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+      }
+      sampling = false;
+      await sampler;
+      const times = await page.evaluate(() => window.uploads);
+      app = {
+        ms: median(times.map(([all]) => all)),
+        appMs: median(times.map(([, own]) => own)),
+        before,
+        peak,
+      };
+    } finally {
+      await browser.close();
+    }
+    // The same file with curl, signed in by the password grant.
+    const s = seed();
+    const token = await fetch(`${service.url}/oauth/v2/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'password',
+        client_id: s.client.id,
+        client_secret: s.client.secret,
+        username: mario.username,
+        password: mario.password,
+      }),
+    }).then((r) => r.json());
+    const curlRun = () =>
+      spawnSync(
+        'curl',
+        [
+          '-s',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{time_total} %{http_code}',
+          '-H',
+          `Authorization: Bearer ${token.access_token}`,
+          '-F',
+          `file=@${file};type=application/octet-stream`,
+          `${service.url}/api/vehicle/addPhoto`,
+        ],
+        { encoding: 'utf8' },
+      );
+    const curlTimes = [];
+    for (let i = 0; i < 5; i++) {
+      const [seconds, status] = curlRun().stdout.trim().split(' ');
+      if (status !== '200') throw new Error(`curl upload answered ${status}`);
+      curlTimes.push(Number(seconds) * 1000);
+    }
+    return { ...app, curlMs: median(curlTimes), size };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -221,6 +361,10 @@ const added = new Set([...loaded].filter((p) => !signInFiles.has(p)));
 console.log(`\n${line('Sign-in screen initial load', gzipped(signInFiles))}`);
 console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
 console.log(line('  of which the home screen added', gzipped(added)));
+const mb = (n) => (n / 1048576).toFixed(1);
+console.log(
+  `Photo upload, ${mb(upload.size)} MB, median of 5: app ${upload.ms.toFixed(0)} ms, curl ${upload.curlMs.toFixed(0)} ms, app/curl ${(upload.ms / upload.curlMs).toFixed(2)} (the app's own work before the request: ${upload.appMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during (growth ${((upload.peak - upload.before) / upload.size).toFixed(2)} x the file)`,
+);
 const warm = pressToRequest.slice(1).sort((a, b) => a - b);
 console.log(
   `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${warm[Math.floor(warm.length / 2)].toFixed(0)} ms over ${warm.length}`,
