@@ -103,6 +103,13 @@ test.describe('inside the depot', () => {
     await startCard(page).click();
     await expectToast(page, 'Hai già effettuato la timbratura di inizio lavorazione');
     await expect(title(page)).toHaveText('Mario Rossi');
+    // back to the first home screen (as the Android back button does): it draws again
+    await page.evaluate(() =>
+      (document.querySelector('ion-nav') as unknown as { pop(): Promise<boolean> }).pop(),
+    );
+    await expectDepth(page, 1);
+    await expect(startCard(page)).toHaveCSS('background-color', GREY);
+    await expect(endCard(page)).toHaveCSS('background-color', GREY);
 
     await clockAt(page, '15:00:00');
     await endCard(page).click();
@@ -115,7 +122,7 @@ test.describe('inside the depot', () => {
     expect(await marker(page, 'timbraturaFine-42')).toBe('2026-12-21');
     await endCard(page).click();
     await expectToast(page, 'Hai già effettuato la timbratura di fine lavorazione');
-    await expectDepth(page, 3);
+    await expectDepth(page, 2);
 
     const paths = requests.map((r) => new URL(r.url()).pathname);
     expect(paths.filter((p) => p.startsWith('/api/card/'))).toEqual([

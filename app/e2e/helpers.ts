@@ -1,5 +1,6 @@
 import { expect, type Page, type Request } from '@playwright/test';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, findChromium } from '../../scripts/lib.mjs';
@@ -150,8 +151,12 @@ export const topPage = (page: Page) => page.locator('ion-nav > .ion-page').last(
  * context grants 'camera'.
  */
 export function cameraFilming(text: string | null) {
-  const dir = mkdtempSync(join(tmpdir(), 'quarvento-qr-'));
-  const clip = join(dir, 'qr.y4m');
+  // One clip per text, shared by every worker and run.
+  const dir = join(tmpdir(), 'quarvento-qr-clips');
+  mkdirSync(dir, { recursive: true });
+  const name =
+    text === null ? 'blank' : createHash('sha256').update(text).digest('hex').slice(0, 16);
+  const clip = join(dir, `${name}.y4m`);
   if (text === null)
     writeY4m(clip, [{ width: 1280, height: 720, luma: new Uint8Array(1280 * 720).fill(235) }]);
   else writeQrY4m(text, clip);

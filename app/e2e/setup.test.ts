@@ -103,6 +103,8 @@ test('test mode sends AA123BB without opening the camera', async ({ page }) => {
       return original(c);
     };
   });
+  const loaded: string[] = [];
+  page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
   await openSignIn(page);
   await fillAndLogin(page, SEED.demoTrigger, 'qualsiasi');
   await expect(title(page)).toHaveText('QrCode');
@@ -110,6 +112,9 @@ test('test mode sends AA123BB without opening the camera', async ({ page }) => {
   await vehicleButton(page).click();
   expect((await assigned).postData()).toBe('targa=AA123BB');
   await expect(title(page)).toHaveText('Demo Quarvento');
+  await expect(topPage(page).getByRole('button', { name: 'Allega foto' })).toBeVisible();
+  // sign-in, vehicle (in test mode) and home never load the scanner or its decoder
+  expect(loaded.filter((p) => /qrScanner|ponyfill|zxing|\.wasm$/.test(p))).toEqual([]);
   expect(
     await page.evaluate(() => (window as unknown as { cameraOpened: number }).cameraOpened),
   ).toBe(0);

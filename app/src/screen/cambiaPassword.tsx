@@ -71,6 +71,8 @@ export class cambiaPasswordScreenState extends ScreenState {
     this.setState(() => (this.isLoading = true));
     try {
       await this._doLogin();
+    } catch {
+      // Nothing left to report (a toast that could not be shown); the form stays usable.
     } finally {
       if (this.isLoading) this.setState(() => (this.isLoading = false));
     }

@@ -383,6 +383,13 @@ describe('day-start routing after a sign-in', () => {
     ],
     ['not started today', true, PROFILE, {}, ['replace settaAutomezzo']],
     [
+      'a marker dated in the future',
+      true,
+      PROFILE,
+      { 'timbraturaInizio-42': '2026-12-22' },
+      ['replace settaAutomezzo'],
+    ],
+    [
       'started yesterday',
       true,
       PROFILE,

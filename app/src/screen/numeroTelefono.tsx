@@ -58,27 +58,40 @@ export class numeroTelefonoScreenState extends ScreenState {
   async _getPrefs(): Promise<void> {
     if (this.loaded) return;
     this.loaded = true;
+    let prefs: PreferenceStore;
     try {
-      this.prefs = await this.deps.openPrefs();
+      prefs = this.prefs = await this.deps.openPrefs();
     } catch {
       return;
     }
     try {
-      this.driverProfile = parseJsonObject(textOf(this.prefs, 'profile') ?? '');
+      this.driverProfile = parseJsonObject(textOf(prefs, 'profile') ?? '');
     } catch {
       // The routing after "Registra" reads the profile again and stops there.
     }
-    this.setState(
-      () => (this.telefonoController.text = (this.prefs && textOf(this.prefs, 'telefono')) ?? ''),
-    );
+    // Filled once; a number the driver started typing meanwhile is kept.
+    if (this.telefonoController.text === '')
+      this.setState(() => (this.telefonoController.text = textOf(prefs, 'telefono') ?? ''));
   }
 
   isNumeric(text: string): boolean {
     return isNumeric(text);
   }
 
-  /** "Registra". */
+  private registering = false;
+
+  /** "Registra": a tap while the number is being registered does nothing. */
   async onRegisterPressed(): Promise<void> {
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      await this.register();
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private async register(): Promise<void> {
     const { dismissKeyboard, toast, openPrefs } = this.deps;
     dismissKeyboard();
     const valid = this.formKey.validate();

@@ -14,6 +14,8 @@ export const PLATE_REFUSED = "Errore nell'indeficazione del mezzo. \nMessaggio:\
 
 export class settaAutomezzoScreenState extends ScreenState {
   prefs: PreferenceStore | undefined;
+  private scanning = false;
+  private accepted = false;
 
   constructor(private readonly deps: VehicleDeps) {
     super();
@@ -21,6 +23,11 @@ export class settaAutomezzoScreenState extends ScreenState {
 
   override initState(): void {
     void this._getPrefs();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this.scanning) this.deps.scanner.cancel();
   }
 
   async _getPrefs(): Promise<void> {
@@ -46,7 +53,19 @@ export class settaAutomezzoScreenState extends ScreenState {
       return;
     }
     this.prefs = prefs;
-    const plate = this.testMode(prefs) ? TEST_PLATE : await scanner.scan();
+    let plate = TEST_PLATE;
+    if (!this.testMode(prefs)) {
+      // One camera at a time: a tap while it is opening or open does nothing.
+      if (this.scanning) return;
+      this.scanning = true;
+      try {
+        plate = await scanner.scan();
+      } finally {
+        this.scanning = false;
+      }
+    }
+    // The screen went (an earlier plate was accepted) while the camera was up.
+    if (this.disposed || this.accepted) return;
     if (plate === '') {
       await toast.show(NOTHING_SCANNED, 4);
       return;
@@ -67,7 +86,12 @@ export class settaAutomezzoScreenState extends ScreenState {
       return;
     }
     if (isAccepted(envelope)) {
-      await this.replaceWith(nav, async () => (await import('./homeLogged')).HomeLogged);
+      if (this.disposed) return;
+      // A second scan opened meanwhile must not stay open over the home screen.
+      this.accepted = true;
+      this.deps.scanner.cancel();
+      const home = async () => (await import('./homeLogged')).HomeLogged;
+      if (!(await this.replaceWith(nav, home))) this.accepted = false;
     } else if (typeof envelope.message === 'string') {
       // Shown whenever it arrives, even after the screen has gone.
       await toast.show(PLATE_REFUSED + envelope.message, 4);

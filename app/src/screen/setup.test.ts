@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { QrScanner } from '../services/scanner';
 import { ServerClient } from '../services/server';
 import {
@@ -30,6 +30,7 @@ describe('the phone rule', () => {
     ['333-1234567', PHONE_NOT_NUMBER],
     ['333 1234567', PHONE_NOT_NUMBER],
     ['(333)1234567', PHONE_NOT_NUMBER],
+    ['abc', PHONE_SHORT],
     ['0x33312345', PHONE_NOT_NUMBER],
     ['3331234567', null],
     ['0331234567', null],
@@ -51,15 +52,16 @@ async function phoneScreen(preset: Record<string, string> = {}) {
   for (const [k, v] of Object.entries(preset)) await store.setString(k, v);
   const toast = new RecordingToaster();
   const nav = new RecordingNavigator();
+  const events: string[] = [];
   const state = new numeroTelefonoScreenState({
     openPrefs: async () => store,
     toast,
     nav,
-    dismissKeyboard: () => undefined,
+    dismissKeyboard: () => events.push('keyboard dismissed'),
     now: () => new Date(2026, 11, 21, 9, 0),
   });
   await state._getPrefs();
-  return { state, store, toast, nav };
+  return { state, store, toast, nav, events };
 }
 
 describe('phone number screen', () => {
@@ -76,6 +78,23 @@ describe('phone number screen', () => {
     state.telefonoController.text = '0451234567';
     await state._getPrefs();
     expect(state.telefonoController.text).toBe('0451234567');
+  });
+
+  test('a double tap on Registra registers once', async () => {
+    const { state, toast, nav } = await phoneScreen();
+    state.telefonoController.text = '3331234567';
+    await Promise.all([state.onRegisterPressed(), state.onRegisterPressed()]);
+    expect(toast.shown).toHaveLength(1);
+    expect(nav.log).toEqual(['replace settaAutomezzo']);
+  });
+
+  test('the press closes the keyboard first; the screen gives way in its own name', async () => {
+    const { state, nav, events } = await phoneScreen();
+    state.navToken = 7;
+    state.telefonoController.text = '3331234567';
+    await state.onRegisterPressed();
+    expect(events).toEqual(['keyboard dismissed']);
+    expect(nav.replacedFrom).toEqual([7]);
   });
 
   test('a number breaking the rule stores nothing and stays', async () => {
@@ -131,10 +150,24 @@ describe('phone number screen', () => {
 
 class ScriptedScanner implements QrScanner {
   opened = 0;
+  cancelled = 0;
+  /** When set, a scan stays open until cancelled or until `read` is called. */
+  hold = false;
+  private open: ((text: string) => void) | undefined;
   constructor(private readonly texts: string[]) {}
   async scan() {
     this.opened++;
-    return this.texts.shift() ?? '';
+    const text = this.texts.shift() ?? '';
+    if (!this.hold) return text;
+    return new Promise<string>((resolve) => (this.open = (t) => resolve(t || text)));
+  }
+  read(text = '') {
+    this.open?.(text);
+  }
+  cancel() {
+    this.cancelled++;
+    this.open?.('');
+    this.open = undefined;
   }
 }
 
@@ -142,13 +175,21 @@ async function vehicleScreen(opts: {
   debug?: boolean;
   scans?: string[];
   reply?: FakeReply | (() => FakeReply);
+  /** Replies are held until this settles. */
+  gate?: Promise<void>;
 }) {
   const { store } = await memoryStore();
   await store.setString('access_token', 'tok-A');
   if (opts.debug !== undefined) await store.setBool('debug', opts.debug);
-  const { fetch, sent } = scriptedFetch({
+  const scripted = scriptedFetch({
     '/api/drivers/setMezzo': opts.reply ?? { body: '{"code":200,"message":"ok"}' },
   });
+  const { sent } = scripted;
+  const fetch = async (input: string, init: RequestInit) => {
+    const reply = await scripted.fetch(input, init);
+    await opts.gate;
+    return reply;
+  };
   const toast = new RecordingToaster();
   const nav = new RecordingNavigator();
   const scanner = new ScriptedScanner(opts.scans ?? []);
@@ -208,6 +249,7 @@ describe('vehicle screen', () => {
       [],
     ],
     ['a refusal without a text message', { body: '{"code":400}' }, [], []],
+    ['a refusal whose message is a number', { body: '{"code":400,"message":5}' }, [], []],
     ['an HTML page', { status: 502, contentType: 'text/html', body: '<h1>502</h1>' }, [], []],
     ['no reply', { fail: true }, [], []],
   ])('%s', async (_name, reply, toasts, route) => {
@@ -215,6 +257,57 @@ describe('vehicle screen', () => {
     await h.state._getQrCode();
     expect(h.messages()).toEqual(toasts);
     expect(h.nav.log).toEqual(route);
+  });
+
+  test('a tap while the camera is opening or open does nothing: one scan, no false toast', async () => {
+    const h = await vehicleScreen({ debug: false, scans: ['EZ789KL'] });
+    h.scanner.hold = true;
+    const first = h.state._getQrCode();
+    await vi.waitFor(() => expect(h.scanner.opened).toBe(1));
+    await h.state._getQrCode();
+    h.scanner.read();
+    await first;
+    expect(h.scanner.opened).toBe(1);
+    expect(h.messages()).toEqual([]);
+    expect(targa(h.sent)).toEqual(['EZ789KL']);
+  });
+
+  test('an accepted plate closes a second scan opened meanwhile; its plate is not sent', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const h = await vehicleScreen({ debug: false, scans: ['FG456HJ', 'EZ789KL'], gate: held });
+    const first = h.state._getQrCode();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+    h.scanner.hold = true;
+    const second = h.state._getQrCode();
+    await vi.waitFor(() => expect(h.scanner.opened).toBe(2));
+    release();
+    await Promise.all([first, second]);
+    expect(h.scanner.cancelled).toBeGreaterThan(0);
+    expect(targa(h.sent)).toEqual(['FG456HJ']);
+    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.messages()).toEqual([]);
+  });
+
+  test('a screen that goes while the camera is up closes the camera and sends nothing', async () => {
+    const h = await vehicleScreen({ debug: false, scans: ['EZ789KL'] });
+    h.scanner.hold = true;
+    const pressed = h.state._getQrCode();
+    await vi.waitFor(() => expect(h.scanner.opened).toBe(1));
+    h.state.dispose();
+    await pressed;
+    expect(h.scanner.cancelled).toBe(1);
+    expect([h.sent.length, h.messages()]).toEqual([0, []]);
+  });
+
+  test('a replacement that did not take place can be tried again by the next acceptance', async () => {
+    const h = await vehicleScreen({ debug: true });
+    h.nav.replaceTakes = false;
+    await h.state._getQrCode();
+    h.nav.replaceTakes = true;
+    await h.state._getQrCode();
+    expect(h.nav.replacedFrom).toHaveLength(2);
+    expect(h.nav.log).toEqual(['replace HomeLogged']);
   });
 
   test('two accepted replies replace the screen once', async () => {
@@ -225,17 +318,20 @@ describe('vehicle screen', () => {
   });
 
   test('an acceptance after the screen has gone changes nothing; a refusal still shows', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let n = 0;
     const h = await vehicleScreen({
       debug: true,
-      reply: (() => {
-        let n = 0;
-        return () =>
-          n++ === 0 ? { body: '{"code":200}' } : { body: '{"code":409,"message":"tardi"}' };
-      })(),
+      gate,
+      reply: () =>
+        n++ === 0 ? { body: '{"code":200}' } : { body: '{"code":409,"message":"tardi"}' },
     });
+    const presses = [h.state._getQrCode(), h.state._getQrCode()];
+    await vi.waitFor(() => expect(h.sent).toHaveLength(2));
     h.state.dispose();
-    await h.state._getQrCode();
-    await h.state._getQrCode();
+    release();
+    await Promise.all(presses);
     expect(h.nav.log).toEqual([]);
     expect(h.messages()).toEqual(["Errore nell'indeficazione del mezzo. \nMessaggio:\ntardi"]);
   });

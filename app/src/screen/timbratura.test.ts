@@ -223,6 +223,32 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     expect(h.nav.log).toEqual(['replace HomeLogged']);
   });
 
+  test('after a silent refusal the form can send again', async () => {
+    let n = 0;
+    const h = await form(which, {
+      reply: () => (n++ === 0 ? { body: '{"code":400}' } : { body: '{"code":200}' }),
+    });
+    await h.press('100');
+    expect(h.nav.log).toEqual([]);
+    await h.press('100');
+    expect(h.sent).toHaveLength(2);
+    expect(h.nav.log).toEqual(['replace HomeLogged']);
+  });
+
+  test('a toast that cannot be shown leaves the form usable, the overlay lifted', async () => {
+    const h = await form(which, { reply: { fail: true } });
+    h.toast.show = () => Promise.reject(new Error('toast refused'));
+    await expect(h.press('100')).resolves.toBeUndefined();
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  test('the form gives way in its own name', async () => {
+    const h = await form(which);
+    h.state.navToken = 12;
+    await h.press('100');
+    expect(h.nav.replacedFrom).toEqual([12]);
+  });
+
   test('a press between the reply and the new home screen sends nothing', async () => {
     const h = await form(which);
     let release!: () => void;
@@ -281,7 +307,7 @@ describe('start form only', () => {
     await h.press('100');
     expect(h.sent).toHaveLength(0);
     expect(h.messages()).toEqual([NO_PHONE]);
-    expect(h.nav.log).toEqual(['push numeroTelefonoScreen']);
+    expect(h.nav.log).toEqual(['replace numeroTelefonoScreen']);
     expect(h.state.isLoading).toBe(false);
   });
 

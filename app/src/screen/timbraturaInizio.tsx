@@ -113,6 +113,8 @@ export abstract class ClockFormState extends ScreenState {
     if (!valid) return;
     try {
       await this._doLogin();
+    } catch {
+      // Nothing left to report (a toast that could not be shown); the form stays usable.
     } finally {
       if (this.isLoading) this.setState(() => (this.isLoading = false));
     }
@@ -234,9 +236,11 @@ export class timbraturaInizioScreenState extends ClockFormState {
 
   protected async missingField(): Promise<void> {
     await this.deps.toast.show(NO_PHONE, 4);
-    if (this.disposed) return;
-    const { numeroTelefonoScreen } = await import('./numeroTelefono');
-    await this.deps.nav.push(numeroTelefonoScreen);
+    // In the form's place, so that the phone screen's routing leaves no form behind it.
+    await this.replaceWith(
+      this.deps.nav,
+      async () => (await import('./numeroTelefono')).numeroTelefonoScreen,
+    );
   }
 }
 

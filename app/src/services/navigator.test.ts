@@ -4,14 +4,17 @@ import { IonNavigator, newPlace, type Screen, type ScreenProps } from './navigat
 /** The part of ion-nav the navigator uses: a stack of views with their params. */
 class FakeNav {
   views: { name: string; params?: ScreenProps }[] = [];
-  /** Runs while a push is under way, as a pop queued by the back button would. */
-  duringPush?: () => void;
+  /** Runs right after a push, as a back press queued during it would: it pops the top. */
+  afterPush?: () => void;
   async push(component: unknown, params?: ScreenProps) {
-    this.duringPush?.();
     this.views.push({ name: `page${this.views.length}`, params });
     void component;
+    this.afterPush?.();
   }
   async removeIndex(start: number, count = 1) {
+    // ion-nav refuses to empty the stack.
+    if (this.views.length - count < 1)
+      throw new Error('navigation stack needs at least one root page');
     this.views.splice(start, count);
   }
   async getLength() {
@@ -50,14 +53,14 @@ function stack(...names: string[]) {
 describe('replace finds the screen by identity', () => {
   test('the top screen gives its place to the new one; the one beneath stays', async () => {
     const { nav, navigator, places } = stack('home', 'form');
-    await navigator.replace(screen, places[1]);
+    await expect(navigator.replace(screen, places[1])).resolves.toBe(true);
     expect(nav.views.map((v) => v.name)).toEqual(['home', 'page2']);
   });
 
   test('a screen no longer on the stack replaces nothing', async () => {
     const { nav, navigator, places } = stack('home', 'form');
     await nav.pop();
-    await navigator.replace(screen, places[1]);
+    await expect(navigator.replace(screen, places[1])).resolves.toBe(false);
     expect(nav.views.map((v) => v.name)).toEqual(['home']);
   });
 
@@ -67,11 +70,14 @@ describe('replace finds the screen by identity', () => {
     expect(nav.views.map((v) => v.name)).toEqual(['home', 'form', 'phone']);
   });
 
-  test('left while the new screen came in: the new one is taken back', async () => {
-    const { nav, navigator, places } = stack('home', 'form');
-    nav.duringPush = () => nav.views.splice(1, 1);
-    await navigator.replace(screen, places[1]);
-    expect(nav.views.map((v) => v.name)).toEqual(['home']);
+  test.each([
+    ['the root', ['login']],
+    ['a screen over another', ['home', 'form']],
+  ])('a back press during the push: %s stays, nothing fails', async (_name, names) => {
+    const { nav, navigator, places } = stack(...names);
+    nav.afterPush = () => void nav.views.pop();
+    await expect(navigator.replace(screen, places.at(-1))).resolves.toBe(false);
+    expect(nav.views.map((v) => v.name)).toEqual(names);
   });
 
   test('every place gets its own token', async () => {

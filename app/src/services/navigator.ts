@@ -13,8 +13,9 @@ export interface Navigator {
   /**
    * Push, then drop the screen `from` (by its token): there is no way back to it.
    * Nothing happens when `from` is no longer the top screen (the driver went back).
+   * True when the replacement took place.
    */
-  replace(screen: Screen, from?: number): Promise<void>;
+  replace(screen: Screen, from?: number): Promise<boolean>;
   /** Empty the stack and make `screen` the only one. */
   clear(screen: Screen): Promise<void>;
   getLength(): Promise<number>;
@@ -57,20 +58,24 @@ export class IonNavigator implements Navigator {
     await this.el().push(view(screen), newPlace());
   }
 
-  async replace(screen: Screen, from?: number) {
+  async replace(screen: Screen, from?: number): Promise<boolean> {
     const nav = this.el();
-    if (from !== undefined && (await this.indexOf(from)) !== (await nav.getLength()) - 1) return;
+    if (from !== undefined && (await this.indexOf(from)) !== (await nav.getLength()) - 1)
+      return false;
     const place = newPlace();
     await nav.push(view(screen), place);
-    // Found by identity, not by position: a pop may have run in between.
+    // A back press queued during the push pops the new screen before this runs: the
+    // screen being replaced is then the one the driver went back to, and stays.
+    if ((await this.indexOf(place.navToken)) < 0) return false;
+    // Found by identity, not by position.
     const old = from === undefined ? (await nav.getLength()) - 2 : await this.indexOf(from);
-    if (old >= 0) {
+    if (old < 0) return true;
+    try {
       await nav.removeIndex(old, 1, { animated: false });
-      return;
+    } catch {
+      return false;
     }
-    // The screen being replaced was left while the new one came in: take the new one back.
-    const mine = await this.indexOf(place.navToken);
-    if (mine >= 0) await nav.removeIndex(mine, 1, { animated: false });
+    return true;
   }
 
   async clear(screen: Screen) {
@@ -81,10 +86,11 @@ export class IonNavigator implements Navigator {
     return this.el().getLength();
   }
 
+  /** False only at the root; a press while a transition runs is taken and ignored. */
   async pop() {
     const nav = this.el();
     if (!(await nav.canGoBack())) return false;
-    await nav.pop();
+    await nav.pop({ skipIfBusy: true });
     return true;
   }
 }

@@ -260,6 +260,9 @@ function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> 
   const previousFocus = document.activeElement;
   let onKey: ((e: KeyboardEvent) => void) | undefined;
   let lastFrameTime = -1;
+  let closed = false;
+  let pendingFrame: (() => void) | undefined;
+  let frameCallback: number | undefined;
 
   return {
     open(actions) {
@@ -289,12 +292,17 @@ function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> 
     },
     nextFrame() {
       return new Promise((resolve) => {
+        // A closed view answers at once, so the scan loop sees that it is over and no
+        // frame callback or poll outlives it.
+        if (closed) return resolve(video);
+        pendingFrame = () => resolve(video);
         if (typeof video.requestVideoFrameCallback === 'function') {
-          video.requestVideoFrameCallback(() => resolve(video));
+          frameCallback = video.requestVideoFrameCallback(() => resolve(video));
           return;
         }
         // Without frame callbacks: poll once per paint until the picture has moved on.
         const poll = () => {
+          if (closed) return;
           if (video.readyState >= video.HAVE_CURRENT_DATA && video.currentTime !== lastFrameTime) {
             lastFrameTime = video.currentTime;
             resolve(video);
@@ -307,6 +315,9 @@ function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> 
       torch.setAttribute('aria-pressed', String(on));
     },
     close() {
+      closed = true;
+      if (frameCallback !== undefined) video.cancelVideoFrameCallback?.(frameCallback);
+      pendingFrame?.();
       if (onKey) document.removeEventListener('keydown', onKey, true);
       video.pause();
       video.srcObject = null;

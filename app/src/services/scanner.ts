@@ -1,6 +1,8 @@
 export interface QrScanner {
   /** One QR code, its text exactly as read; '' when nothing was scanned. */
   scan(): Promise<string>;
+  /** Ends an open scan with ''; does nothing when none is open. */
+  cancel(): void;
 }
 
 // Filled on the first scan, so that neither the camera view nor the decoder loads before it.
@@ -10,6 +12,9 @@ export const deviceScanner: QrScanner = {
   async scan() {
     loaded ??= await import('./qrScanner');
     return loaded.scanQrCode({ scanLineColor: '#ff6666', cancelLabel: 'Cancel', showTorch: true });
+  },
+  cancel() {
+    cancelActiveScan();
   },
 };
 

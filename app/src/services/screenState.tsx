@@ -44,10 +44,18 @@ export abstract class ScreenState {
    * already being replaced by an earlier reply, replaces nothing (the top of
    * the stack is then another screen's).
    */
-  protected async replaceWith(nav: Navigator, load: () => Promise<Screen>): Promise<void> {
-    if (this.disposed || this.leaving) return;
+  protected async replaceWith(nav: Navigator, load: () => Promise<Screen>): Promise<boolean> {
+    if (this.disposed || this.leaving) return false;
     this.leaving = true;
-    await nav.replace(await load(), this.navToken);
+    let replaced = false;
+    try {
+      replaced = await nav.replace(await load(), this.navToken);
+    } finally {
+      // Still here (the driver went back during the change, or the screen could not load):
+      // a later reply or press may try again.
+      if (!replaced) this.leaving = false;
+    }
+    return replaced;
   }
 }
 
@@ -74,8 +82,9 @@ export function defineScreen<S extends ScreenState>(name: string, create: () => 
           bump(undefined);
         });
       };
-      document.addEventListener('ionNavDidChange', changed);
-      return () => document.removeEventListener('ionNavDidChange', changed);
+      // Ionic's nav events do not bubble: listen as they pass down.
+      document.addEventListener('ionNavDidChange', changed, true);
+      return () => document.removeEventListener('ionNavDidChange', changed, true);
     }, [state]);
     useEffect(() => {
       state.attach(() => bump(undefined));

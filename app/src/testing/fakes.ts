@@ -97,8 +97,15 @@ export class RecordingNavigator implements Navigator {
     this.depth++;
     this.log.push(`push ${this.name(screen)}`);
   }
-  async replace(screen: Screen, _from?: number) {
+  /** The token each replace named as the screen to give way. */
+  readonly replacedFrom: (number | undefined)[] = [];
+  /** False: the next replace finds its screen no longer on top (the driver went back). */
+  replaceTakes = true;
+  async replace(screen: Screen, from?: number) {
+    this.replacedFrom.push(from);
+    if (!this.replaceTakes) return false;
     this.log.push(`replace ${this.name(screen)}`);
+    return true;
   }
   async clear(screen: Screen) {
     this.depth = 1;
