@@ -255,8 +255,12 @@ describe('GPS figures', () => {
     expect(state.rows()).toEqual(rows);
   });
 
-  test('one fix per opening, none again on a redraw', async () => {
-    const { state, location } = await gps(PROFILE, { latitude: 45, longitude: 9 });
+  test('one fix per opening, none again on a redraw, even one during the load', async () => {
+    const { store } = await memoryStore();
+    await store.setString('profile', JSON.stringify(PROFILE));
+    const location = new FakeLocation({ latitude: 45, longitude: 9 });
+    const state = new gpsdataScreenState({ openPrefs: async () => store, location });
+    await Promise.all([state._getPrefs(), state._getPrefs()]);
     await state._getPrefs();
     expect(location.calls).toBe(1);
   });
