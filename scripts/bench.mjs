@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -154,6 +155,24 @@ try {
  * sending the same file to the same endpoint in the same run; the page's JS heap before
  * and, at its highest, during the upload.
  */
+/**
+ * Resident memory of Chromium's renderer processes (Linux): what the page holds in all,
+ * ArrayBuffers and the network's buffers included, which the JS heap leaves out.
+ */
+function rendererRss() {
+  let total = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('--type=renderer')) continue;
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
 function median(xs) {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -190,15 +209,18 @@ async function measureUpload() {
         return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
       };
       const before = await heap();
+      const rssBefore = rendererRss();
       let peak = before;
+      let rssPeak = rssBefore;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
           const { metrics } = await cdp.send('Performance.getMetrics');
           peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize').value);
+          rssPeak = Math.max(rssPeak, rendererRss());
           await new Promise((r) => setTimeout(r, 20));
         }
-      })();
+      })().catch(() => undefined);
       // Timed in the page, from the file's arrival to the whole reply, five times.
       await page.evaluate(() => {
         const send = window.fetch.bind(window);
@@ -213,25 +235,30 @@ async function measureUpload() {
           return reply;
         };
       });
-      for (let i = 0; i < 5; i++) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('button', { name: 'Allega foto' }).click();
-        const replied = page.waitForResponse((r) => r.url().endsWith('/api/vehicle/addPhoto'), {
-          timeout: 120_000,
-        });
-        await (await chooser).setFiles(file);
-        const reply = await replied;
-        if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the photo');
-        await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+      try {
+        for (let i = 0; i < 5; i++) {
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: 'Allega foto' }).click();
+          const replied = page.waitForResponse((r) => r.url().endsWith('/api/vehicle/addPhoto'), {
+            timeout: 120_000,
+          });
+          await (await chooser).setFiles(file);
+          const reply = await replied;
+          if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the photo');
+          await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+        }
+      } finally {
+        sampling = false;
+        await sampler;
       }
-      sampling = false;
-      await sampler;
       const times = await page.evaluate(() => window.uploads);
       app = {
         ms: median(times.map(([all]) => all)),
         appMs: median(times.map(([, own]) => own)),
         before,
         peak,
+        rssBefore,
+        rssPeak,
       };
     } finally {
       await browser.close();
@@ -363,7 +390,7 @@ console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
 console.log(line('  of which the home screen added', gzipped(added)));
 const mb = (n) => (n / 1048576).toFixed(1);
 console.log(
-  `Photo upload, ${mb(upload.size)} MB, median of 5: app ${upload.ms.toFixed(0)} ms, curl ${upload.curlMs.toFixed(0)} ms, app/curl ${(upload.ms / upload.curlMs).toFixed(2)} (the app's own work before the request: ${upload.appMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during (growth ${((upload.peak - upload.before) / upload.size).toFixed(2)} x the file)`,
+  `Photo upload, ${mb(upload.size)} MB, median of 5: app ${upload.ms.toFixed(0)} ms, curl ${upload.curlMs.toFixed(0)} ms, app/curl ${(upload.ms / upload.curlMs).toFixed(2)} (the app's own work before the request: ${upload.appMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during; renderer memory ${mb(upload.rssBefore)} MB before, ${mb(upload.rssPeak)} MB at most during (growth ${((upload.rssPeak - upload.rssBefore) / upload.size).toFixed(2)} x the file)`,
 );
 const warm = pressToRequest.slice(1).sort((a, b) => a - b);
 console.log(

@@ -96,7 +96,9 @@ test.describe('inside the depot', () => {
     await depth(page).toBe(2);
   });
 
-  test('a swipe from the edge opens the drawer', async ({ page }) => {
+  test('a swipe from the edge opens the drawer; on a screen above home it opens none', async ({
+    page,
+  }) => {
     await presetPhone(page);
     await clockAt(page, '10:00:00');
     await signInThroughSetup(
@@ -105,13 +107,26 @@ test.describe('inside the depot', () => {
       driver('mrossi').password,
       'Mario Rossi',
     );
-    const box = (await topPage(page).getByTestId('start-card').boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(2, y);
-    await page.mouse.down();
-    for (let x = 10; x <= 300; x += 10) await page.mouse.move(x, y);
-    await page.mouse.up();
+    const swipe = async () => {
+      const y = 400;
+      await page.mouse.move(2, y);
+      await page.mouse.down();
+      for (let x = 10; x <= 300; x += 10) await page.mouse.move(x, y);
+      await page.mouse.up();
+    };
+    await swipe();
     await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
+    // a double tap on an entry opens one screen
+    await entry(page, 'Dati GPS').dblclick();
+    await expect(title(page)).toHaveText('DATI GPS');
+    await depth(page).toBe(2);
+    // the covered home's drawer stays shut
+    await swipe();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await topPage(page).locator('ion-back-button').click();
+    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await depth(page).toBe(1);
   });
 
   test('a photo from the file chooser reaches the service unchanged, with its name', async ({
@@ -157,10 +172,18 @@ test.describe('inside the depot', () => {
     });
     const photo = { name: 'IMG_2.jpg', mimeType: 'image/jpeg', buffer: randomBytes(1000) };
 
+    // the camera for "Scatta foto", the gallery for "Allega foto"
     let chooser = page.waitForEvent('filechooser');
     await topPage(page).getByRole('button', { name: 'Scatta foto' }).click();
+    expect(await (await chooser).element().getAttribute('capture')).toBe('environment');
     await (await chooser).setFiles([]);
     await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+    await expect(page.locator('input[type=file]')).toHaveCount(0);
+    chooser = page.waitForEvent('filechooser');
+    await topPage(page).getByRole('button', { name: 'Allega foto' }).click();
+    expect(await (await chooser).element().getAttribute('capture')).toBeNull();
+    await (await chooser).setFiles([]);
+    await expect(page.locator('input[type=file]')).toHaveCount(0);
     expect(sent).toEqual([]);
 
     await page.route(`${SERVICE_URL()}/api/vehicle/addPhoto`, (route) =>
@@ -199,7 +222,7 @@ test.describe('inside the depot', () => {
     await expectToast(page, 'timbratura inviata correttamente ');
     await expect(title(page)).toHaveText('Mario Rossi');
     await depth(page).toBe(2);
-    const before = (await dumpStorage(page)).local;
+    const before = await dumpStorage(page);
 
     await openDrawer(page);
     await entry(page, 'Logout').click();
@@ -207,7 +230,11 @@ test.describe('inside the depot', () => {
     await depth(page).toBe(1);
     await expect(page.getByLabel('Username')).toHaveValue('');
     await expect(page.getByTestId('status-line')).toHaveText('');
-    expect((await dumpStorage(page)).local).toEqual(before);
+    // nothing in the store changed, the encrypted tokens included
+    const after = await dumpStorage(page);
+    expect(after.local).toEqual(before.local);
+    expect(after.idbKeys).toEqual(before.idbKeys);
+    expect(after.idb).toEqual(before.idb);
 
     // after logout nothing is sent with a bearer until the next sign-in
     const bearers: string[] = [];

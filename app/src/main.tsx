@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loginScreen } from './screen/login';
 import { provideServices } from './services/appServices';
+import { handleBackButton } from './services/backButton';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
 import { devicePhotos } from './services/photos';
@@ -50,13 +51,17 @@ export class MyAppState {
   }
 
   private async listenForBack(): Promise<void> {
-    const { App } = await import('@capacitor/app');
+    const [{ App }, { menuController }] = await Promise.all([
+      import('@capacitor/app'),
+      import('@ionic/core/components'),
+    ]);
     await App.addListener('backButton', () => {
-      // An open camera view closes first.
-      if (cancelActiveScan()) return;
-      void this.navigator.pop().then((popped) => {
-        if (!popped) void App.exitApp();
-      });
+      void handleBackButton({
+        cancelScan: cancelActiveScan,
+        menu: { isOpen: () => menuController.isOpen(), close: () => menuController.close() },
+        pop: () => this.navigator.pop(),
+        exit: () => App.exitApp(),
+      }).catch(() => undefined);
     });
   }
 

@@ -49,10 +49,20 @@ export function LoggedDrawer(props: {
   disabled: boolean;
 }) {
   const menu = useRef<HTMLIonMenuElement>(null);
+  // One entry at a time: a second tap while the drawer closes would push a second screen.
+  const choosing = useRef(false);
   const { nav } = appServices();
   const choose = async (entry: Entry) => {
-    await menu.current?.close();
-    await nav.push(await entry.open());
+    if (choosing.current) return;
+    choosing.current = true;
+    try {
+      await menu.current?.close();
+      await nav.push(await entry.open());
+    } catch {
+      // The screen could not be opened: the home screen stays as it is.
+    } finally {
+      choosing.current = false;
+    }
   };
   return (
     <ion-menu
@@ -65,7 +75,7 @@ export function LoggedDrawer(props: {
     >
       <div className="drawer-body">
         <div className="drawer-header">Qui i dati dell&apos;utente</div>
-        <nav className="drawer-entries">
+        <div className="drawer-entries">
           {ENTRIES.map((entry) => (
             <button
               key={entry.title}
@@ -77,9 +87,13 @@ export function LoggedDrawer(props: {
               <span>{entry.title}</span>
             </button>
           ))}
-        </nav>
+        </div>
         <div className="drawer-space" />
-        <button type="button" className="drawer-entry" onClick={() => void logout(nav)}>
+        <button
+          type="button"
+          className="drawer-entry"
+          onClick={() => void logout(nav).catch(() => undefined)}
+        >
           <IonIcon icon={EJECT} aria-hidden="true" />
           <span>Logout</span>
         </button>

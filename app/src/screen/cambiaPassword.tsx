@@ -46,7 +46,7 @@ export function passwordRule(text: string): string | null {
 export function refusalOf(body: JsonObject | null): string | null {
   const refused = body === null || 'error' in body || ('code' in body && body.code !== 200);
   if (!refused) return null;
-  const reason = body?.message ?? body?.error_description;
+  const reason = [body?.message, body?.error_description].find((r) => typeof r === 'string');
   return typeof reason === 'string' ? `${PASSWORD_REFUSED}\n${reason}` : PASSWORD_REFUSED;
 }
 

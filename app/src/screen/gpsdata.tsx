@@ -54,6 +54,11 @@ export class gpsdataScreenState extends ScreenState {
       const prefs = await this.deps.openPrefs();
       const text = textOf(prefs, 'profile');
       this.driverProfile = text === null ? {} : parseJsonObject(text);
+    } catch {
+      // No readable profile: the car-park rows show dashes; the phone's own fix still comes.
+      this.driverProfile = {};
+    }
+    try {
       const fix = await this.deps.location.currentPosition();
       this.gpsValues.set('lat', shortestText(fix.latitude));
       this.gpsValues.set('lon', shortestText(fix.longitude));
@@ -65,8 +70,7 @@ export class gpsdataScreenState extends ScreenState {
         this.gpsValues.set('distanza', distance.toFixed(3));
       }
     } catch {
-      // No fix (or no readable profile): the rows show what there is.
-      this.driverProfile ??= {};
+      // No fix: the rows show what there is.
     } finally {
       this.setState(() => (this.loaded = true));
     }

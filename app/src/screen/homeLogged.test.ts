@@ -310,7 +310,13 @@ describe('vehicle photos', () => {
     const { store } = await memoryStore();
     await store.setString('profile', JSON.stringify(PROFILE));
     await store.setString('access_token', 'tok-A');
-    const { fetch, sent } = scriptedFetch(reply ? { '/api/vehicle/addPhoto': reply } : {});
+    const scripted = scriptedFetch(reply ? { '/api/vehicle/addPhoto': reply } : {});
+    const { sent } = scripted;
+    const loadingAtSend: boolean[] = [];
+    const fetch = (input: string, init: RequestInit) => {
+      loadingAtSend.push(state.isLoading);
+      return scripted.fetch(input, init);
+    };
     const toast = new RecordingToaster();
     const asked: PhotoSource[] = [];
     const photos: PhotoPicker = {
@@ -336,7 +342,7 @@ describe('vehicle photos', () => {
     let overlaySeen = false;
     state.attach(() => (overlaySeen ||= state.isLoading));
     await state._getPrefs();
-    return { state, sent, toast, asked, overlaySeen: () => overlaySeen };
+    return { state, sent, toast, asked, photos, loadingAtSend, overlaySeen: () => overlaySeen };
   }
 
   const IMG = (): Photo => ({ file: new Blob([JPEG], { type: 'image/jpeg' }), name: 'IMG_1.jpg' });
@@ -355,6 +361,7 @@ describe('vehicle photos', () => {
     expect(file.type).toBe('application/octet-stream');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(JPEG);
     expect(h.toast.shown).toEqual([{ message: 'Immagine inviata correttamente', seconds: 1 }]);
+    expect(h.loadingAtSend).toEqual([true]);
     expect(h.overlaySeen()).toBe(true);
     expect(h.state.isLoading).toBe(false);
   });
@@ -406,6 +413,21 @@ describe('vehicle photos', () => {
     const h = await photoHome(undefined, photo);
     await h.state._takePicture('camera');
     expect([h.sent.length, h.toast.shown, h.overlaySeen()]).toEqual([0, [], false]);
+  });
+
+  test('a tap while the chooser is open, or while a photo is going, does nothing', async () => {
+    const h = await photoHome({ body: '{"code":200}' }, IMG());
+    let choose!: (p: Photo | null) => void;
+    h.photos.pick = async (source) => {
+      h.asked.push(source);
+      return new Promise<Photo | null>((r) => (choose = r));
+    };
+    const first = h.state._takePicture('camera');
+    await h.state._takePicture('gallery');
+    choose(IMG());
+    await first;
+    expect(h.asked).toEqual(['camera']);
+    expect(h.sent).toHaveLength(1);
   });
 
   test('the name is the last component of the path', () => {

@@ -62,6 +62,7 @@ export class HomeLoggedState extends ScreenState {
   positionReady = false;
   private loadStarted = false;
   private pushing = false;
+  private picking = false;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -166,13 +167,20 @@ export class HomeLoggedState extends ScreenState {
 
   /** "Scatta foto" and "Allega foto": the picture goes at once, unchanged. */
   async _takePicture(source: PhotoSource): Promise<void> {
-    if (this.isLoading) return;
-    const photo = await this.deps.photos.pick(source).catch(() => null);
-    if (!photo) return;
-    this.setState(() => (this.isLoading = true));
+    // One picture at a time: a tap while the chooser is open or a photo is going does nothing.
+    if (this.isLoading || this.picking) return;
+    this.picking = true;
     try {
+      const photo = await this.deps.photos.pick(source).catch(() => null);
+      if (!photo) return;
+      // From here the overlay guards the upload, until its reply.
+      this.setState(() => (this.isLoading = true));
+      this.picking = false;
       await this.sendPhoto(photo);
+    } catch {
+      // A toast that could not be shown: nothing more to say.
     } finally {
+      this.picking = false;
       if (this.isLoading) this.setState(() => (this.isLoading = false));
     }
   }

@@ -89,6 +89,12 @@ describe('password change', () => {
     ],
     ['an error with code 200', { body: '{"code":200,"error":"x"}' }, REFUSED, false],
     [
+      'a message that is not a text, a text description',
+      { body: '{"code":400,"message":7,"error_description":"motivo"}' },
+      `${REFUSED}\nmotivo`,
+      false,
+    ],
+    [
       'an HTML page',
       { status: 502, contentType: 'text/html', body: '<h1>502</h1>' },
       REFUSED,
@@ -253,6 +259,19 @@ describe('GPS figures', () => {
     const { state } = await gps(profile, fix);
     expect(state.loaded).toBe(true);
     expect(state.rows()).toEqual(rows);
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['a JSON array', '[]'],
+  ])('a profile that is %s still gets the phone its fix', async (_name, profile) => {
+    const { state, location } = await gps(profile, { latitude: 45.5, longitude: 9 });
+    expect(location.calls).toBe(1);
+    expect(state.rows().slice(0, 3)).toEqual([
+      'Latitudine: 45.5',
+      'Longitudine: 9.0',
+      'Latiduine parcheggio: -',
+    ]);
   });
 
   test('one fix per opening, none again on a redraw, even one during the load', async () => {

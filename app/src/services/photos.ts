@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 export type PhotoSource = 'camera' | 'gallery';
 
 export interface Photo {
@@ -17,9 +15,8 @@ export interface PhotoPicker {
 export const lastComponent = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
 /**
- * On the web, a file input of our own: the camera plugin's web build keeps neither
- * the file nor its name. The input is opened from the press itself, so the browser
- * lets it open.
+ * A file input of our own, opened from the press itself so that the platform lets it
+ * open: it gives the picture file with its name.
  */
 export const webPhotoPicker: PhotoPicker = {
   pick(source) {
@@ -44,31 +41,9 @@ export const webPhotoPicker: PhotoPicker = {
   },
 };
 
-/** On a device, the platform's camera and gallery, answered with a file path. */
-export const nativePhotoPicker: PhotoPicker = {
-  async pick(source) {
-    const { Camera, CameraResultType, CameraSource, CameraDirection } =
-      await import('@capacitor/camera');
-    let photo;
-    try {
-      photo = await Camera.getPhoto({
-        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        resultType: CameraResultType.Uri,
-        quality: 100,
-        direction: CameraDirection.Rear,
-        correctOrientation: false,
-        saveToGallery: false,
-      });
-    } catch {
-      // Cancelled, no camera or permission refused: nothing happens.
-      return null;
-    }
-    if (!photo.webPath) return null;
-    const file = await (await fetch(photo.webPath)).blob();
-    return { file, name: lastComponent(photo.path ?? photo.webPath) };
-  },
-};
-
-export const devicePhotos: PhotoPicker = Capacitor.isNativePlatform()
-  ? nativePhotoPicker
-  : webPhotoPicker;
+/**
+ * The same on a device: the WebView's file chooser opens the camera (for `capture`) or
+ * the gallery and hands over the picture file itself, unchanged and with its own name.
+ * The camera plugin would decode the picture and write it again as a new JPEG.
+ */
+export const devicePhotos: PhotoPicker = webPhotoPicker;
