@@ -39,6 +39,18 @@ async function openDrawer(page: Page) {
   await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
 }
 
+/** Mario at 10:00 with a phone number on the device, on his home screen. */
+async function marioAtHome(page: Page) {
+  await presetPhone(page);
+  await clockAt(page, '10:00:00');
+  await signInThroughSetup(
+    page,
+    driver('mrossi').username,
+    driver('mrossi').password,
+    'Mario Rossi',
+  );
+}
+
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const cors = () => ({ 'Access-Control-Allow-Origin': APP_URL() });
 
@@ -99,14 +111,7 @@ test.describe('inside the depot', () => {
   test('a swipe from the edge opens the drawer; on a screen above home it opens none', async ({
     page,
   }) => {
-    await presetPhone(page);
-    await clockAt(page, '10:00:00');
-    await signInThroughSetup(
-      page,
-      driver('mrossi').username,
-      driver('mrossi').password,
-      'Mario Rossi',
-    );
+    await marioAtHome(page);
     const swipe = async () => {
       const y = 400;
       await page.mouse.move(2, y);
@@ -132,14 +137,7 @@ test.describe('inside the depot', () => {
   test('a photo from the file chooser reaches the service unchanged, with its name', async ({
     page,
   }) => {
-    await presetPhone(page);
-    await clockAt(page, '10:00:00');
-    await signInThroughSetup(
-      page,
-      driver('mrossi').username,
-      driver('mrossi').password,
-      'Mario Rossi',
-    );
+    await marioAtHome(page);
     const name = `IMG_${Date.now()}.jpg`;
     const bytes = randomBytes(300 * 1024);
     const chooser = page.waitForEvent('filechooser');
@@ -158,14 +156,7 @@ test.describe('inside the depot', () => {
     page,
     context,
   }) => {
-    await presetPhone(page);
-    await clockAt(page, '10:00:00');
-    await signInThroughSetup(
-      page,
-      driver('mrossi').username,
-      driver('mrossi').password,
-      'Mario Rossi',
-    );
+    await marioAtHome(page);
     const sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/vehicle/addPhoto')) sent.push(r.method());
@@ -293,14 +284,7 @@ test.describe('password change', () => {
     page,
     context,
   }) => {
-    await presetPhone(page);
-    await clockAt(page, '10:00:00');
-    await signInThroughSetup(
-      page,
-      driver('mrossi').username,
-      driver('mrossi').password,
-      'Mario Rossi',
-    );
+    await marioAtHome(page);
     await openDrawer(page);
     await entry(page, 'Cambia password').click();
     await page.route(`${SERVICE_URL()}/api/drivers/cambioPassword`, (route) =>
@@ -334,14 +318,7 @@ test.describe('outside the depot', () => {
   test.use({ geolocation: NEAR_MILANO, permissions: ['geolocation', 'camera'] });
 
   test('the GPS data say far', async ({ page }) => {
-    await presetPhone(page);
-    await clockAt(page, '10:00:00');
-    await signInThroughSetup(
-      page,
-      driver('mrossi').username,
-      driver('mrossi').password,
-      'Mario Rossi',
-    );
+    await marioAtHome(page);
     await openDrawer(page);
     await entry(page, 'Dati GPS').click();
     await expect(topPage(page).getByText('Latitudine: 45.5203', { exact: true })).toBeVisible();
@@ -356,14 +333,7 @@ test.describe('location refused', () => {
   test.use({ permissions: ['camera'] });
 
   test('the GPS data show 0 for the phone and nothing after "Sei :"', async ({ page }) => {
-    await presetPhone(page);
-    await clockAt(page, '10:00:00');
-    await signInThroughSetup(
-      page,
-      driver('mrossi').username,
-      driver('mrossi').password,
-      'Mario Rossi',
-    );
+    await marioAtHome(page);
     await openDrawer(page);
     await entry(page, 'Dati GPS').click();
     await expect(topPage(page).getByTestId('gps-rows').locator('li')).toHaveText([

@@ -1,13 +1,4 @@
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { oneFieldForm, screenFrame } from '../services/screenFrame';
 import { appServices, type AppServices } from '../services/appServices';
 import { dayText } from '../services/dayMarker';
 import { FormKey, TextController } from '../services/form';
@@ -15,9 +6,6 @@ import { ProgressOverlay } from '../services/overlay';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { parseJsonObject, replyText, TransportFailure, type JsonObject } from '../services/server';
 import { STORE_UNAVAILABLE } from './login';
-
-// As a plain element, so that it loads with this screen rather than with the sign-in.
-defineBackButton();
 
 export type PasswordDeps = Pick<
   AppServices,
@@ -120,53 +108,23 @@ export class cambiaPasswordScreenState extends ScreenState {
   }
 
   timbraturaForm() {
-    const message = this.formKey.messageOf('password');
-    return (
-      <form
-        className="clock-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void this.onChangePressed();
-        }}
-      >
-        <IonInput
-          label={NEW_PASSWORD_LABEL}
-          labelPlacement="floating"
-          type="password"
-          autocomplete="new-password"
-          enterkeyhint="send"
-          value={this.newPasswordController.text}
-          onIonInput={(e) => (this.newPasswordController.text = String(e.detail.value ?? ''))}
-          errorText={message}
-          className={message ? 'ion-invalid ion-touched' : undefined}
-        />
-        <IonButton type="submit" expand="block" className="form-button">
-          Effettua cambio
-        </IonButton>
-      </form>
-    );
+    return oneFieldForm({
+      formKey: this.formKey,
+      name: 'password',
+      controller: this.newPasswordController,
+      label: NEW_PASSWORD_LABEL,
+      button: 'Effettua cambio',
+      onSubmit: () => void this.onChangePressed(),
+      input: { type: 'password', autocomplete: 'new-password', enterkeyhint: 'send' },
+    });
   }
 
   realBody() {
-    return (
-      <>
-        <IonHeader>
-          <IonToolbar className="app-bar">
-            <IonButtons slot="start">
-              <ion-back-button text="" aria-label="Indietro" />
-            </IonButtons>
-            <IonTitle>CAMBIO PASSWORD</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <div className="faint-logo-bg">
-            <ProgressOverlay active={this.isLoading}>
-              <div className="form-body">{this.timbraturaForm()}</div>
-            </ProgressOverlay>
-          </div>
-        </IonContent>
-      </>
+    return screenFrame(
+      'CAMBIO PASSWORD',
+      <ProgressOverlay active={this.isLoading}>
+        <div className="form-body">{this.timbraturaForm()}</div>
+      </ProgressOverlay>,
     );
   }
 }

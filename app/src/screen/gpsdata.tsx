@@ -1,14 +1,10 @@
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { screenFrame } from '../services/screenFrame';
 import { appServices, type AppServices } from '../services/appServices';
 import { parseDecimal } from '../services/numbers';
 import { textOf } from '../services/prefs';
 import { distanceKm, isWithin } from '../services/proximity';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { parseJsonObject, type JsonObject } from '../services/server';
-
-// As a plain element, so that it loads with this screen rather than with the sign-in.
-defineBackButton();
 
 export type GpsDeps = Pick<AppServices, 'openPrefs' | 'location'>;
 
@@ -102,30 +98,17 @@ export class gpsdataScreenState extends ScreenState {
   }
 
   realBody() {
-    return (
-      <>
-        <IonHeader>
-          <IonToolbar className="app-bar">
-            <IonButtons slot="start">
-              <ion-back-button text="" aria-label="Indietro" />
-            </IonButtons>
-            <IonTitle>DATI GPS</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <div className="faint-logo-bg">
-            {this.loaded ? (
-              <ul className="gps-rows" data-testid="gps-rows">
-                {this.rows().map((row) => (
-                  <li key={row.slice(0, row.indexOf(':'))}>{row}</li>
-                ))}
-              </ul>
-            ) : (
-              <div className="home-waiting">{WAITING_LINE}</div>
-            )}
-          </div>
-        </IonContent>
-      </>
+    return screenFrame(
+      'DATI GPS',
+      this.loaded ? (
+        <ul className="gps-rows" data-testid="gps-rows">
+          {this.rows().map((row) => (
+            <li key={row.slice(0, row.indexOf(':'))}>{row}</li>
+          ))}
+        </ul>
+      ) : (
+        <div className="home-waiting">{WAITING_LINE}</div>
+      ),
     );
   }
 }

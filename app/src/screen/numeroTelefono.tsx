@@ -1,13 +1,4 @@
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { oneFieldForm, screenFrame } from '../services/screenFrame';
 import { appServices, type AppServices } from '../services/appServices';
 import { FormKey, TextController } from '../services/form';
 import { isNumeric } from '../services/numbers';
@@ -15,9 +6,6 @@ import { textOf, type PreferenceStore } from '../services/prefs';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { parseJsonObject, type JsonObject } from '../services/server';
 import { dayStartScreen, STORE_UNAVAILABLE } from './login';
-
-// As a plain element, so that it loads with this screen rather than with the sign-in.
-defineBackButton();
 
 export type PhoneDeps = Pick<
   AppServices,
@@ -121,52 +109,21 @@ export class numeroTelefonoScreenState extends ScreenState {
   }
 
   timbraturaForm() {
-    const message = this.formKey.messageOf('telefono');
-    return (
-      <form
-        className="clock-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void this.onRegisterPressed();
-        }}
-      >
-        <IonInput
-          label={PHONE_LABEL}
-          labelPlacement="floating"
-          type="tel"
-          inputmode="tel"
-          autocomplete="tel"
-          enterkeyhint="done"
-          value={this.telefonoController.text}
-          onIonInput={(e) => (this.telefonoController.text = String(e.detail.value ?? ''))}
-          errorText={message}
-          className={message ? 'ion-invalid ion-touched' : undefined}
-        />
-        <IonButton type="submit" expand="block" className="form-button">
-          Registra
-        </IonButton>
-      </form>
-    );
+    return oneFieldForm({
+      formKey: this.formKey,
+      name: 'telefono',
+      controller: this.telefonoController,
+      label: PHONE_LABEL,
+      button: 'Registra',
+      onSubmit: () => void this.onRegisterPressed(),
+      input: { type: 'tel', inputmode: 'tel', autocomplete: 'tel', enterkeyhint: 'done' },
+    });
   }
 
   realBody() {
-    return (
-      <>
-        <IonHeader>
-          <IonToolbar className="app-bar">
-            <IonButtons slot="start">
-              <ion-back-button text="" aria-label="Indietro" />
-            </IonButtons>
-            <IonTitle>CAMBIO NUMERO TELEFONO</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <div className="faint-logo-bg">
-            <div className="form-body">{this.timbraturaForm()}</div>
-          </div>
-        </IonContent>
-      </>
+    return screenFrame(
+      'CAMBIO NUMERO TELEFONO',
+      <div className="form-body">{this.timbraturaForm()}</div>,
     );
   }
 }

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { oneFieldForm, screenFrame } from '../services/screenFrame';
 import { appServices, type AppServices } from '../services/appServices';
 import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
 import { FormKey, TextController } from '../services/form';
@@ -24,9 +15,6 @@ import {
   type JsonObject,
 } from '../services/server';
 import { STORE_UNAVAILABLE } from './login';
-
-// As a plain element, so that it loads with this screen rather than with the sign-in.
-defineBackButton();
 
 export type ClockFormDeps = Pick<
   AppServices,
@@ -169,52 +157,23 @@ export abstract class ClockFormState extends ScreenState {
   }
 
   timbraturaForm() {
-    const message = this.formKey.messageOf('km');
-    return (
-      <form
-        className="clock-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void this.onSendPressed();
-        }}
-      >
-        <IonInput
-          label={KM_LABEL}
-          labelPlacement="floating"
-          inputmode="decimal"
-          enterkeyhint="send"
-          value={this.kmController.text}
-          onIonInput={(e) => (this.kmController.text = String(e.detail.value ?? ''))}
-          errorText={message}
-          className={message ? 'ion-invalid ion-touched' : undefined}
-        />
-        <IonButton type="submit" expand="block" className="form-button">
-          Effettua timbratura
-        </IonButton>
-      </form>
-    );
+    return oneFieldForm({
+      formKey: this.formKey,
+      name: 'km',
+      controller: this.kmController,
+      label: KM_LABEL,
+      button: 'Effettua timbratura',
+      onSubmit: () => void this.onSendPressed(),
+      input: { inputmode: 'decimal', enterkeyhint: 'send' },
+    });
   }
 
   realBody() {
-    return (
-      <>
-        <IonHeader>
-          <IonToolbar className="app-bar">
-            <IonButtons slot="start">
-              <ion-back-button text="" aria-label="Indietro" />
-            </IonButtons>
-            <IonTitle>{this.title}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <div className="faint-logo-bg">
-            <ProgressOverlay active={this.isLoading}>
-              <div className="form-body">{this.timbraturaForm()}</div>
-            </ProgressOverlay>
-          </div>
-        </IonContent>
-      </>
+    return screenFrame(
+      this.title,
+      <ProgressOverlay active={this.isLoading}>
+        <div className="form-body">{this.timbraturaForm()}</div>
+      </ProgressOverlay>,
     );
   }
 }

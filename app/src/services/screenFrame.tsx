@@ -1,0 +1,77 @@
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { ComponentProps, ReactNode } from 'react';
+import type { FormKey, TextController } from './form';
+
+// As a plain element, so that it loads with the screens that use it rather than with the sign-in.
+defineBackButton();
+
+/**
+ * The page of a screen pushed or replaced over another: the app bar with its back
+ * button and title, and the content over the faint logo. Header and content are
+ * given as siblings, as IonNav's page wants them.
+ */
+export function screenFrame(title: string, body: ReactNode) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="app-bar">
+          <IonButtons slot="start">
+            <ion-back-button text="" aria-label="Indietro" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="faint-logo-bg">{body}</div>
+      </IonContent>
+    </>
+  );
+}
+
+/** A form of one text field, validated only on the press, and one always-enabled button. */
+export function oneFieldForm(opts: {
+  formKey: FormKey;
+  name: string;
+  controller: TextController;
+  label: string;
+  button: string;
+  onSubmit: () => void;
+  input: Pick<
+    ComponentProps<typeof IonInput>,
+    'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint'
+  >;
+}) {
+  const message = opts.formKey.messageOf(opts.name);
+  return (
+    <form
+      className="clock-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        opts.onSubmit();
+      }}
+    >
+      <IonInput
+        label={opts.label}
+        labelPlacement="floating"
+        {...opts.input}
+        value={opts.controller.text}
+        onIonInput={(e) => (opts.controller.text = String(e.detail.value ?? ''))}
+        errorText={message}
+        className={message ? 'ion-invalid ion-touched' : undefined}
+      />
+      <IonButton type="submit" expand="block" className="form-button">
+        {opts.button}
+      </IonButton>
+    </form>
+  );
+}
