@@ -6,11 +6,11 @@ import { LoggedDrawer } from '../drawer/logged_drawer';
 import { appServices, type AppServices } from '../services/appServices';
 import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
 import type { Navigator } from '../services/navigator';
+import type { Photo, PhotoSource } from '../services/photos';
 import { ProgressOverlay } from '../services/overlay';
 import { flagOf, textOf, type PreferenceStore } from '../services/prefs';
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
 import { defineScreen, ScreenState } from '../services/screenState';
-import type { Photo, PhotoSource } from '../services/photos';
 import { isAccepted, parseJsonObject, TransportFailure, type JsonObject } from '../services/server';
 import { STORE_UNAVAILABLE } from './login';
 
@@ -33,13 +33,14 @@ export const ALREADY_ENDED = 'Hai già effettuato la timbratura di fine lavorazi
 export const OUTSIDE_PARK = 'Impossibile effettuare la timbratura fuori dal parcheggio';
 export const START_TOO_LATE =
   'Non è possibile effettuare la timbratura di inizio lavori dopo le ore 14';
+export const END_TOO_EARLY =
+  'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14';
+
 export const PHOTO_SENT = 'Immagine inviata correttamente';
 export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
 export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
+// The photo reply is UTF-8 whatever its headers say; invalid bytes make it unreadable.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-export const END_TOO_EARLY =
-  'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14';
 
 /** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */
 export function driverTitle(profile: JsonObject): string {
