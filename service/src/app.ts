@@ -7,7 +7,7 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openDb, type Db } from './db.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, verifyClientSecret, verifyPassword } from './passwords.js';
 import { loadSeed, type Seed } from './seed.js';
 
 export interface ServiceOptions {
@@ -19,6 +19,8 @@ export interface ServiceOptions {
   refreshTokenSeconds?: number;
   maxPhotoBytes?: number;
   logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output unless set), so tests can read it. */
+  logStream?: NodeJS.WritableStream;
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
 }
@@ -45,10 +47,14 @@ class OAuthError extends Error {
     readonly status: number,
     readonly error: string,
     readonly description: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(description);
   }
 }
+
+/** The realm named in WWW-Authenticate challenges. */
+const REALM = 'Quarvento';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -65,6 +71,33 @@ function field(body: unknown, name: string, refuse: (msg: string) => Error): str
 /** The `{code, …}` body; the route the router chose names its text field (`message` unless set). */
 function envelope(req: FastifyRequest, code: number, text: string) {
   return { code, [req.routeOptions.config.envelopeText ?? 'message']: text };
+}
+
+/**
+ * The client credentials of an `Authorization: Basic` header: undefined when the request makes
+ * no Basic attempt, 'malformed' when it makes one that cannot be read. Each half is
+ * form-urlencoded inside the base64.
+ */
+function basicCredentials(
+  header: unknown,
+): { id: string; secret: string } | 'malformed' | undefined {
+  if (typeof header !== 'string') return undefined;
+  const match = /^basic(?:\s+(.*))?$/i.exec(header.trim());
+  if (!match) return undefined;
+  const encoded = match[1] ?? '';
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) return 'malformed';
+  const decoded = Buffer.from(encoded, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 1) return 'malformed';
+  const formDecode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
+  try {
+    return {
+      id: formDecode(decoded.slice(0, colon)),
+      secret: formDecode(decoded.slice(colon + 1)),
+    };
+  } catch {
+    return 'malformed';
+  }
 }
 
 function isDecimal(text: string): boolean {
@@ -87,7 +120,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   mkdirSync(photosDir, { recursive: true });
 
   const app = Fastify({
-    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    logger: opts.logger
+      ? {
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
+      : false,
     bodyLimit: 64 * 1024,
   });
   app.addHook('onClose', async () => db.close());
@@ -109,8 +147,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       'SELECT username, user_id_json, nome, cognome, depot_id, password_hash FROM drivers WHERE username = ?',
     ),
     addToken: db.prepare(
-      'INSERT INTO tokens (token_hash, kind, username, expires_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO tokens (token_hash, kind, username, expires_at, client_id) VALUES (?, ?, ?, ?, ?)',
     ),
+    refreshToken: db.prepare(
+      "SELECT username, expires_at, client_id FROM tokens WHERE token_hash = ? AND kind = 'refresh'",
+    ),
+    dropToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
     token: db.prepare(
       "SELECT username, expires_at FROM tokens WHERE token_hash = ? AND kind = 'access'",
     ),
@@ -137,6 +179,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const oauthSend = (reply: FastifyReply, e: OAuthError) =>
     reply
       .code(e.status)
+      .headers(e.headers)
       .header('Cache-Control', 'no-store')
       .header('Pragma', 'no-cache')
       .send({ error: e.error, error_description: e.description });
@@ -169,17 +212,82 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   // /oauth: every error and unknown path answers in the OAuth error shape.
   await app.register(
     async (oauth) => {
-      oauth.setErrorHandler((err, _req, reply) =>
-        oauthSend(
-          reply,
-          err instanceof OAuthError
-            ? err
-            : new OAuthError(400, 'invalid_request', 'Richiesta non valida'),
-        ),
-      );
+      oauth.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+        if (err instanceof OAuthError) return oauthSend(reply, err);
+        // What the framework refuses before the handler (a body it cannot parse, one too large)
+        // is the client's fault; anything else is ours, and is not passed off as the client's.
+        if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+          return oauthSend(reply, new OAuthError(400, 'invalid_request', 'Richiesta non valida'));
+        }
+        req.log.error(err);
+        return oauthSend(reply, new OAuthError(500, 'server_error', 'Errore interno del servizio'));
+      });
       oauth.setNotFoundHandler((_req, reply) =>
         oauthSend(reply, new OAuthError(404, 'invalid_request', 'Indirizzo sconosciuto')),
       );
+
+      /** The client this request authenticates as, by Basic header or by body fields. */
+      const authenticateClient = async (
+        req: FastifyRequest,
+        bad: (msg: string) => OAuthError,
+      ): Promise<string> => {
+        const basic = basicCredentials(req.headers.authorization);
+        const bodyId = field(req.body, 'client_id', bad);
+        const bodySecret = field(req.body, 'client_secret', bad);
+        if (basic !== undefined && (bodyId !== undefined || bodySecret !== undefined)) {
+          throw bad('Credenziali del client inviate in due modi');
+        }
+        // A failed Basic attempt is answered with the Basic challenge.
+        const failed = () =>
+          new OAuthError(
+            401,
+            'invalid_client',
+            'Autenticazione del client non riuscita',
+            basic === undefined ? {} : { 'WWW-Authenticate': `Basic realm="${REALM}"` },
+          );
+        if (basic === 'malformed') throw failed();
+        const creds =
+          basic ??
+          (bodyId !== undefined && bodySecret !== undefined
+            ? { id: bodyId, secret: bodySecret }
+            : undefined);
+        if (!creds) throw failed();
+        const client = stmt.client.get(creds.id) as { secret_hash: string } | undefined;
+        if (!(await verifyClientSecret(creds.secret, client?.secret_hash))) throw failed();
+        return creds.id;
+      };
+
+      /** A new access and refresh token pair; `spent`, a refresh token to revoke in the same step. */
+      const issue = (username: string, clientId: string, spent?: string) => {
+        const t = now();
+        const access = randomBytes(32).toString('base64url');
+        const refresh = randomBytes(32).toString('base64url');
+        const done = db.transaction(() => {
+          if (spent !== undefined) {
+            const row = stmt.refreshToken.get(sha256(spent)) as
+              | { username: string; expires_at: number; client_id: string | null }
+              | undefined;
+            // Rows from before tokens named their client were all issued to the one client.
+            const mine = row && (row.client_id === null || row.client_id === clientId);
+            if (!row || !mine || row.expires_at <= t) return undefined;
+            stmt.dropToken.run(sha256(spent));
+            username = row.username;
+          }
+          stmt.purge.run(t);
+          stmt.addToken.run(sha256(access), 'access', username, t + accessSeconds * 1000, clientId);
+          stmt.addToken.run(
+            sha256(refresh),
+            'refresh',
+            username,
+            t + refreshSeconds * 1000,
+            clientId,
+          );
+          return { access, refresh };
+        })();
+        if (!done)
+          throw new OAuthError(400, 'invalid_grant', 'Token di rinnovo non valido o scaduto');
+        return done;
+      };
 
       oauth.post('/v2/token', async (req, reply) => {
         const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
@@ -191,51 +299,62 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         const body = req.body;
         const grantType = field(body, 'grant_type', bad);
         if (grantType === undefined) throw bad('grant_type mancante');
-        const clientId = field(body, 'client_id', bad);
-        const clientSecret = field(body, 'client_secret', bad);
-        if (clientId === undefined || clientSecret === undefined) {
-          throw new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita');
-        }
-        const client = stmt.client.get(clientId) as { secret_hash: string } | undefined;
-        if (!client || !(await verifyPassword(clientSecret, client.secret_hash))) {
-          throw new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita');
-        }
-        if (grantType !== 'password') {
+        const clientId = await authenticateClient(req, bad);
+
+        let tokens: { access: string; refresh: string };
+        if (grantType === 'password') {
+          const username = field(body, 'username', bad);
+          const password = field(body, 'password', bad);
+          if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
+          const driver = stmt.driver.get(username) as
+            | { username: string; password_hash: string }
+            | undefined;
+          // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
+          const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
+          if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
+          tokens = issue(driver.username, clientId);
+        } else if (grantType === 'refresh_token') {
+          const refreshToken = field(body, 'refresh_token', bad);
+          if (refreshToken === undefined || refreshToken === '')
+            throw bad('refresh_token mancante');
+          tokens = issue('', clientId, refreshToken);
+        } else {
           throw new OAuthError(400, 'unsupported_grant_type', 'Tipo di concessione non supportato');
         }
-        const username = field(body, 'username', bad);
-        const password = field(body, 'password', bad);
-        if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
-        const driver = stmt.driver.get(username) as
-          | { username: string; password_hash: string }
-          | undefined;
-        // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
-        const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
-        if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
-
-        const t = now();
-        const access = randomBytes(32).toString('base64url');
-        const refresh = randomBytes(32).toString('base64url');
-        db.transaction(() => {
-          stmt.purge.run(t);
-          stmt.addToken.run(sha256(access), 'access', driver.username, t + accessSeconds * 1000);
-          stmt.addToken.run(sha256(refresh), 'refresh', driver.username, t + refreshSeconds * 1000);
-        })();
         return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').send({
-          access_token: access,
+          access_token: tokens.access,
           expires_in: accessSeconds,
           token_type: 'bearer',
-          scope: null,
-          refresh_token: refresh,
+          refresh_token: tokens.refresh,
         });
+      });
+
+      // Every other method on the token endpoint (HEAD comes with GET; OPTIONS is the CORS
+      // preflight, answered by its hook before any route).
+      oauth.route({
+        method: oauth.supportedMethods.filter((m) => !['POST', 'HEAD', 'OPTIONS'].includes(m)),
+        url: '/v2/token',
+        handler: async () => {
+          throw new OAuthError(405, 'invalid_request', 'Metodo non consentito: usare POST', {
+            Allow: 'POST',
+          });
+        },
       });
     },
     { prefix: '/oauth' },
   );
 
   const authenticate = (req: FastifyRequest, reply: FastifyReply): string | undefined => {
-    const header = req.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+    const header = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
+    // No Bearer attempt at all (no header, another scheme): a bare challenge, no error code.
+    if (!/^bearer(\s|$)/i.test(header)) {
+      void reply
+        .code(401)
+        .header('WWW-Authenticate', `Bearer realm="${REALM}"`)
+        .send({ error_description: 'Token di accesso mancante' });
+      return undefined;
+    }
+    const match = /^bearer +([^\s]+)$/i.exec(header);
     const row = match
       ? (stmt.token.get(sha256(match[1]!)) as { username: string; expires_at: number } | undefined)
       : undefined;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword } from './passwords.js';
+import { hashClientSecret, hashPassword, isLegacyClientHash, verifyPassword } from './passwords.js';
 import type { Seed } from './seed.js';
 
 export type Db = Database.Database;
@@ -30,7 +30,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
   username TEXT NOT NULL REFERENCES drivers(username),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  client_id TEXT
 );
 CREATE TABLE IF NOT EXISTS vehicles (
   targa TEXT PRIMARY KEY
@@ -70,14 +71,40 @@ export async function openDb(dataDir: string, seed: Seed): Promise<Db> {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  await migrate(db, seed);
   const seeded = db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number };
   if (seeded.n === 0) await applySeed(db, seed);
   return db;
 }
 
+/** Brings a data dir written by an older stand-in up to date; a no-op on a current one. */
+async function migrate(db: Db, seed: Seed): Promise<void> {
+  // Tokens remember the client they were issued to (rows from before have none).
+  const columns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'client_id')) {
+    db.exec('ALTER TABLE tokens ADD COLUMN client_id TEXT');
+  }
+  // The seed client's secret used to be kept as an scrypt hash: rewrite it as SHA-256 when it
+  // still matches the seed. Any other scrypt row stays, and the token endpoint still accepts it.
+  const row = db
+    .prepare('SELECT secret_hash FROM clients WHERE client_id = ?')
+    .get(seed.client.id) as { secret_hash: string } | undefined;
+  if (
+    row &&
+    isLegacyClientHash(row.secret_hash) &&
+    (await verifyPassword(seed.client.secret, row.secret_hash))
+  ) {
+    db.prepare('UPDATE clients SET secret_hash = ? WHERE client_id = ? AND secret_hash = ?').run(
+      hashClientSecret(seed.client.secret),
+      seed.client.id,
+      row.secret_hash,
+    );
+  }
+}
+
 async function applySeed(db: Db, seed: Seed): Promise<void> {
   // Hash everything first: a transaction cannot span awaits.
-  const clientHash = await hashPassword(seed.client.secret);
+  const clientHash = hashClientSecret(seed.client.secret);
   const driverHashes = await Promise.all(seed.drivers.map((d) => hashPassword(d.password)));
   db.transaction(() => {
     db.prepare('INSERT INTO clients (client_id, secret_hash) VALUES (?, ?)').run(

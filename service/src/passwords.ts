@@ -1,4 +1,10 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  scrypt as scryptCb,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -27,4 +33,32 @@ export async function verifyPassword(password: string, stored: string): Promise<
     p: Number(p),
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+// Client secrets are 50 random characters, so a plain SHA-256 is enough to keep them at rest;
+// the check compares digests in constant time. Stored as `sha256$<hex>`.
+const sha256Digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+export function hashClientSecret(secret: string): string {
+  return `sha256$${sha256Digest(secret).toString('hex')}`;
+}
+
+/** Whether a stored client hash is in the older scrypt format, from before SHA-256. */
+export const isLegacyClientHash = (stored: string) => stored.startsWith('scrypt$');
+
+// The digest an unknown client is compared against, so it costs the same as a wrong secret.
+const NO_CLIENT = Buffer.alloc(32);
+
+/**
+ * Checks a client secret against its stored hash (undefined: no such client). The older scrypt
+ * format is still accepted, for a data dir whose row was not rewritten.
+ */
+export async function verifyClientSecret(
+  secret: string,
+  stored: string | undefined,
+): Promise<boolean> {
+  if (stored !== undefined && isLegacyClientHash(stored)) return verifyPassword(secret, stored);
+  const known = stored?.startsWith('sha256$') ? Buffer.from(stored.slice(7), 'hex') : undefined;
+  const expected = known?.length === 32 ? known : NO_CLIENT;
+  return timingSafeEqual(sha256Digest(secret), expected) && expected !== NO_CLIENT;
 }

@@ -224,13 +224,16 @@ describe.each(Object.keys(TRANSPORTS) as Transport[])(
             const why = `${label}, ${authorization ?? 'no token'}`;
             // What the router sends to a handler must be refused; what it routes nowhere may 404.
             if (routed || res.status === 401) {
+              // No credentials at all: a bare challenge, without an error code.
               expect([res.status, JSON.parse(res.body)], why).toEqual([
                 401,
-                expect.objectContaining({
-                  error: authorization ? 'invalid_token' : 'invalid_request',
-                }),
+                authorization
+                  ? expect.objectContaining({ error: 'invalid_token' })
+                  : { error_description: 'Token di accesso mancante' },
               ]);
-              expect(res.headers['www-authenticate'], why).toMatch(/^Bearer error=/);
+              expect(res.headers['www-authenticate'], why).toBe(
+                authorization ? 'Bearer error="invalid_token"' : 'Bearer realm="Quarvento"',
+              );
             } else {
               expect([res.status, JSON.parse(res.body)], why).toEqual([404, NOT_FOUND]);
             }
@@ -265,7 +268,7 @@ describe.each(Object.entries(TRANSPORTS))(
         '{"km":',
         false,
         401,
-        { error: 'invalid_request', error_description: 'Token di accesso mancante' },
+        { error_description: 'Token di accesso mancante' },
       ],
       [
         'the bearer check comes before an oversized body',
@@ -275,7 +278,7 @@ describe.each(Object.entries(TRANSPORTS))(
         'km=' + '1'.repeat(70_000),
         false,
         401,
-        { error: 'invalid_request', error_description: 'Token di accesso mancante' },
+        { error_description: 'Token di accesso mancante' },
       ],
       [
         'an unknown /api path is checked too',
@@ -285,7 +288,7 @@ describe.each(Object.entries(TRANSPORTS))(
         undefined,
         false,
         401,
-        { error: 'invalid_request', error_description: 'Token di accesso mancante' },
+        { error_description: 'Token di accesso mancante' },
       ],
       [
         'the photo route keeps its envelope however it is spelled',

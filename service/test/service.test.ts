@@ -198,8 +198,13 @@ describe('bearer check on every /api route', () => {
           payload: method === 'POST' ? 'km=1' : undefined,
         });
         expect(res.statusCode, String(authorization)).toBe(401);
-        expect(res.json().error).toMatch(/^invalid_(request|token)$/);
-        expect(res.headers['www-authenticate']).toMatch(/^Bearer /);
+        // A header without the Bearer scheme is no bearer attempt: no error code.
+        const attempted = authorization?.startsWith('Bearer ') ?? false;
+        if (attempted) expect(res.json().error).toBe('invalid_token');
+        else expect(res.json()).not.toHaveProperty('error');
+        expect(res.headers['www-authenticate']).toMatch(
+          attempted ? /^Bearer error="invalid_token"$/ : /^Bearer realm="[^"]+"$/,
+        );
       }
       expect(s.db.prepare('SELECT COUNT(*) AS n FROM work_records').get()).toEqual({ n: 0 });
     },
