@@ -108,6 +108,18 @@ const line = (label, { js, css, files }) =>
 
 const mario = seed().drivers.find((d) => d.username === 'mrossi');
 const MILANO = { latitude: 45.5153, longitude: 9.2185 };
+/** A phone with a number (and, if asked, today's start recorded, so the sign-in leads home). */
+function presetPhone(page, { startedToday }) {
+  return page.addInitScript((started) => {
+    localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
+    if (!started) return;
+    const d = new Date();
+    const pad = (n) => String(n).padStart(2, '0');
+    const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
+  }, startedToday);
+}
+
 async function signIn(page) {
   await page.getByLabel('Username').fill(mario.username);
   await page.getByLabel('Password').fill(mario.password);
@@ -123,13 +135,7 @@ try {
   try {
     const context = await browser.newContext({ geolocation: MILANO, permissions: ['geolocation'] });
     const page = await context.newPage();
-    // A phone with a number and today's start recorded: the sign-in leads straight home.
-    await page.addInitScript(() => {
-      const d = new Date();
-      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
-      localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
-    });
+    await presetPhone(page, { startedToday: true });
     page.on('response', (r) => {
       const p = new URL(r.url()).pathname;
       if (/\.(js|css)$/.test(p)) loaded.add(p);
@@ -192,12 +198,7 @@ async function measureUpload() {
         permissions: ['geolocation'],
       });
       const page = await context.newPage();
-      await page.addInitScript(() => {
-        const d = new Date();
-        const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-        localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
-        localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
-      });
+      await presetPhone(page, { startedToday: true });
       await page.goto(url);
       await signIn(page);
       await page.getByText('Allega foto').waitFor();
@@ -342,8 +343,8 @@ async function measurePressToRequest() {
         permissions: ['geolocation', 'camera'],
       });
       const page = await context.newPage();
+      await presetPhone(page, { startedToday: false });
       await page.addInitScript(() => {
-        localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
         const marks = (window.benchMarks = []);
         document.addEventListener(
           'click',

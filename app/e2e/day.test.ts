@@ -14,6 +14,8 @@ import {
   signInThroughSetup,
   cameraFilming,
   topPage,
+  expectDepth,
+  screenTitle,
 } from './helpers';
 
 // The vehicle of the day is scanned on the way in.
@@ -40,7 +42,6 @@ const kmField = (page: Page) =>
   topPage(page).getByLabel('Inserire il numero di chilometri del mezzo');
 const sendButton = (page: Page) =>
   topPage(page).getByRole('button', { name: 'Effettua timbratura' });
-const title = (page: Page) => topPage(page).locator('ion-title');
 
 async function marker(page: Page, key: string) {
   const raw = (await dumpStorage(page)).local[`CapacitorStorage.${key}`];
@@ -50,19 +51,6 @@ async function marker(page: Page, key: string) {
 async function send(page: Page, km: string) {
   await kmField(page).fill(km);
   await sendButton(page).click();
-}
-
-/** The depth once the stack has settled (a replace drops the page beneath after its transition). */
-async function expectDepth(page: Page, depth: number) {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        (
-          document.querySelector('ion-nav') as unknown as { getLength(): Promise<number> }
-        ).getLength(),
-      ),
-    )
-    .toBe(depth);
 }
 
 test.describe('inside the depot', () => {
@@ -83,7 +71,7 @@ test.describe('inside the depot', () => {
     await expectDepth(page, 1);
 
     await startCard(page).click();
-    await expect(title(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
+    await expect(screenTitle(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
     await sendButton(page).click();
     await expect(topPage(page).getByText('Inserisci il numero di chilometri')).toBeVisible();
     await send(page, '12,5');
@@ -94,7 +82,7 @@ test.describe('inside the depot', () => {
     expect(sent.postData()).toBe('km=+12345+&telefono=3331234567');
     expect(await sent.headerValue('authorization')).toMatch(/^Bearer \S+$/);
     await expectToast(page, START_OK);
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     await expect(startCard(page)).toHaveCSS('background-color', GREY);
     expect(await marker(page, 'timbraturaInizio-42')).toBe('2026-12-21');
     // the form replaced itself; the first home stays beneath
@@ -102,7 +90,7 @@ test.describe('inside the depot', () => {
 
     await startCard(page).click();
     await expectToast(page, 'Hai già effettuato la timbratura di inizio lavorazione');
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     // back to the first home screen (as the Android back button does): it draws again
     await page.evaluate(() =>
       (document.querySelector('ion-nav') as unknown as { pop(): Promise<boolean> }).pop(),
@@ -113,12 +101,12 @@ test.describe('inside the depot', () => {
 
     await clockAt(page, '15:00:00');
     await endCard(page).click();
-    await expect(title(page)).toHaveText('TIMBRATURA FINE LAVORO');
+    await expect(screenTitle(page)).toHaveText('TIMBRATURA FINE LAVORO');
     const endReply = page.waitForResponse(`${SERVICE_URL()}/api/card/endwork`);
     await send(page, '12530');
     expect((await endReply).request().postData()).toBe('km=12530');
     await expectToast(page, END_OK);
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     expect(await marker(page, 'timbraturaFine-42')).toBe('2026-12-21');
     await endCard(page).click();
     await expectToast(page, 'Hai già effettuato la timbratura di fine lavorazione');
@@ -162,9 +150,9 @@ test.describe('inside the depot', () => {
     await topPage(page).evaluate((el) => el.setAttribute('data-first-home', 'yes'));
 
     await startCard(page).click();
-    await expect(title(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
+    await expect(screenTitle(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
     await topPage(page).locator('ion-back-button').click();
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     await expect(topPage(page)).toHaveAttribute('data-first-home', 'yes');
     await expect(startCard(page)).toBeVisible();
     await expectDepth(page, 1);
@@ -174,7 +162,7 @@ test.describe('inside the depot', () => {
     await startCard(page).click();
     await send(page, '100');
     await expectToast(page, START_OK);
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     await expect(startCard(page)).toBeVisible();
     expect(await positions()).toBe(2);
   });
@@ -196,7 +184,7 @@ test.describe('inside the depot', () => {
     await send(page, '100');
     await expect(page.getByTestId('progress-overlay')).toBeVisible();
     await topPage(page).locator('ion-back-button').click();
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     await expectDepth(page, 1);
     const reply = page.waitForResponse(`${SERVICE_URL()}/api/card/startwork`);
     release();
@@ -230,7 +218,7 @@ test.describe('inside the depot', () => {
       await startCard(page).click();
       await send(page, '10');
       await expectToast(page, START_OK);
-      await expect(title(page)).toHaveText('Demo Quarvento');
+      await expect(screenTitle(page)).toHaveText('Demo Quarvento');
     }
     await expect(startCard(page)).toHaveCSS('background-color', WHITE);
     expect(await marker(page, 'timbraturaInizio-1')).toBe('2026-12-21');
@@ -247,7 +235,7 @@ test.describe('inside the depot', () => {
     await send(page, 'NaN');
     const refused = "Errore nell'invio della timbratura.\nChilometri non validi";
     await expectToast(page, refused);
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     expect(await marker(page, 'timbraturaInizio-42')).toBeUndefined();
     await expect(startCard(page)).toHaveCSS('background-color', WHITE);
 
@@ -279,7 +267,7 @@ test.describe('inside the depot', () => {
       await send(page, '100');
       await expectToast(page, NO_REPLY);
       await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
-      await expect(title(page)).toHaveText(
+      await expect(screenTitle(page)).toHaveText(
         which === 'start' ? 'TIMBRATURA INIZIO LAVORO' : 'TIMBRATURA FINE LAVORO',
       );
       const key = which === 'start' ? 'timbraturaInizio-42' : 'timbraturaFine-42';
@@ -288,7 +276,7 @@ test.describe('inside the depot', () => {
       await context.setOffline(false);
       await sendButton(page).click();
       await expectToast(page, which === 'start' ? START_OK : END_OK);
-      await expect(title(page)).toHaveText('Mario Rossi');
+      await expect(screenTitle(page)).toHaveText('Mario Rossi');
       expect(finished).toHaveLength(1);
       expect(await marker(page, key)).toBe('2026-12-21');
     });
@@ -304,11 +292,11 @@ test.describe('inside the depot', () => {
     await endCard(page).click();
     await send(page, 'NaN');
     await expectToast(page, "Errore nell'invio della timbratura.\nChilometri non validi");
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     expect(await marker(page, 'timbraturaFine-42')).toBeUndefined();
     await expect(endCard(page)).toHaveCSS('background-color', WHITE);
     await endCard(page).click();
-    await expect(title(page)).toHaveText('TIMBRATURA FINE LAVORO');
+    await expect(screenTitle(page)).toHaveText('TIMBRATURA FINE LAVORO');
   });
 });
 
@@ -326,7 +314,7 @@ test.describe('outside the depot', () => {
     // colours follow the next drawing; a press reads the hour afresh
     await endCard(page).click();
     await expectToast(page, 'Impossibile effettuare la timbratura fuori dal parcheggio');
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
   });
 });
 

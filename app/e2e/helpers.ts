@@ -145,6 +145,22 @@ export async function expectToast(page: Page, message: string) {
 /** The page on top of the screen stack. */
 export const topPage = (page: Page) => page.locator('ion-nav > .ion-page').last();
 
+/** The title in the app bar of the screen on top. */
+export const screenTitle = (page: Page) => topPage(page).locator('ion-title');
+
+/** Waits until the stack has settled at `depth` screens (a replace drops the one beneath after its transition). */
+export async function expectDepth(page: Page, depth: number) {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (
+          document.querySelector('ion-nav') as unknown as { getLength(): Promise<number> }
+        ).getLength(),
+      ),
+    )
+    .toBe(depth);
+}
+
 /**
  * Chromium with a fake camera that films a QR code of `text` (or, with null, a white
  * wall), for `test.use` at a file's top level. The page may use it only where the

@@ -18,19 +18,12 @@ import {
   SERVICE_URL,
   signInThroughSetup,
   topPage,
+  expectDepth,
+  screenTitle,
 } from './helpers';
 
 test.use({ launchOptions: cameraFilming('EZ789KL') });
 
-const title = (page: Page) => topPage(page).locator('ion-title');
-const depth = (page: Page) =>
-  expect.poll(() =>
-    page.evaluate(() =>
-      (
-        document.querySelector('ion-nav') as unknown as { getLength(): Promise<number> }
-      ).getLength(),
-    ),
-  );
 const drawer = (page: Page) => topPage(page).locator('ion-menu');
 const entry = (page: Page, name: string) => drawer(page).getByRole('button', { name });
 
@@ -74,7 +67,7 @@ test.describe('inside the depot', () => {
 
     for (let opening = 1; opening <= 2; opening++) {
       await entry(page, 'Dati GPS').click();
-      await expect(title(page)).toHaveText('DATI GPS');
+      await expect(screenTitle(page)).toHaveText('DATI GPS');
       await expect(topPage(page).getByTestId('gps-rows').locator('li')).toHaveText([
         'Latitudine: 45.5153',
         'Longitudine: 9.2185',
@@ -87,25 +80,25 @@ test.describe('inside the depot', () => {
       // each opening takes its own fix; the home screen beneath takes none
       expect(await positions()).toBe(1 + opening);
       await topPage(page).locator('ion-back-button').click();
-      await expect(title(page)).toHaveText('Mario Rossi');
+      await expect(screenTitle(page)).toHaveText('Mario Rossi');
       await expect(drawer(page)).not.toHaveClass(/show-menu/);
-      await depth(page).toBe(1);
+      await expectDepth(page, 1);
       if (opening === 1) await openDrawer(page);
     }
 
     // the other two entries push their screens over this home
     await openDrawer(page);
     await entry(page, 'Cambia numero telefono').click();
-    await expect(title(page)).toHaveText('CAMBIO NUMERO TELEFONO');
+    await expect(screenTitle(page)).toHaveText('CAMBIO NUMERO TELEFONO');
     await expect(topPage(page).getByLabel('Inserire il numero di telefono')).toHaveValue(
       '3331234567',
     );
-    await depth(page).toBe(2);
+    await expectDepth(page, 2);
     await topPage(page).locator('ion-back-button').click();
     await openDrawer(page);
     await entry(page, 'Cambia password').click();
-    await expect(title(page)).toHaveText('CAMBIO PASSWORD');
-    await depth(page).toBe(2);
+    await expect(screenTitle(page)).toHaveText('CAMBIO PASSWORD');
+    await expectDepth(page, 2);
   });
 
   test('a swipe from the edge opens the drawer; on a screen above home it opens none', async ({
@@ -123,15 +116,15 @@ test.describe('inside the depot', () => {
     await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
     // a double tap on an entry opens one screen
     await entry(page, 'Dati GPS').dblclick();
-    await expect(title(page)).toHaveText('DATI GPS');
-    await depth(page).toBe(2);
+    await expect(screenTitle(page)).toHaveText('DATI GPS');
+    await expectDepth(page, 2);
     // the covered home's drawer stays shut
     await swipe();
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
     await topPage(page).locator('ion-back-button').click();
-    await expect(title(page)).toHaveText('Mario Rossi');
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
-    await depth(page).toBe(1);
+    await expectDepth(page, 1);
   });
 
   test('a photo from the file chooser reaches the service unchanged, with its name', async ({
@@ -211,14 +204,14 @@ test.describe('inside the depot', () => {
     await topPage(page).getByLabel('Inserire il numero di chilometri del mezzo').fill('100');
     await topPage(page).getByRole('button', { name: 'Effettua timbratura' }).click();
     await expectToast(page, 'timbratura inviata correttamente ');
-    await expect(title(page)).toHaveText('Mario Rossi');
-    await depth(page).toBe(2);
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
+    await expectDepth(page, 2);
     const before = await dumpStorage(page);
 
     await openDrawer(page);
     await entry(page, 'Logout').click();
-    await expect(title(page)).toHaveText('QUARVENTO LOGIN');
-    await depth(page).toBe(1);
+    await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
+    await expectDepth(page, 1);
     await expect(page.getByLabel('Username')).toHaveValue('');
     await expect(page.getByTestId('status-line')).toHaveText('');
     // nothing in the store changed, the encrypted tokens included
@@ -233,8 +226,8 @@ test.describe('inside the depot', () => {
       if (r.headers().authorization) bearers.push(r.url());
     });
     await fillAndLogin(page, mario.username, mario.password);
-    await expect(title(page)).toHaveText('Mario Rossi');
-    await depth(page).toBe(1);
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
+    await expectDepth(page, 1);
     expect(bearers.every((u) => u.endsWith('/api/drivers/info'))).toBe(true);
   });
 });
@@ -268,8 +261,8 @@ test.describe('password change', () => {
       await topPage(page).getByRole('button', { name: 'Effettua cambio' }).click();
       expect(new URLSearchParams((await request).postData() ?? '').get('password')).toBe(to);
       await expectToast(page, 'Cambio password effettuato');
-      await expect(title(page)).toHaveText('Giulia Verdi');
-      await depth(page).toBe(2);
+      await expect(screenTitle(page)).toHaveText('Giulia Verdi');
+      await expectDepth(page, 2);
       expect((await dumpStorage(page)).local['CapacitorStorage.cambiaPassword']).toBe(
         '"2026-12-21"',
       );
@@ -299,7 +292,7 @@ test.describe('password change', () => {
     await field.fill('una password nuova');
     await topPage(page).getByRole('button', { name: 'Effettua cambio' }).click();
     await expectToast(page, 'Cambio password non riuscito.\nPassword già usata');
-    await expect(title(page)).toHaveText('CAMBIO PASSWORD');
+    await expect(screenTitle(page)).toHaveText('CAMBIO PASSWORD');
     await page.unroute(`${SERVICE_URL()}/api/drivers/cambioPassword`);
 
     await context.setOffline(true);
@@ -308,7 +301,7 @@ test.describe('password change', () => {
       page,
       'Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.',
     );
-    await expect(title(page)).toHaveText('CAMBIO PASSWORD');
+    await expect(screenTitle(page)).toHaveText('CAMBIO PASSWORD');
     await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
     expect((await dumpStorage(page)).local['CapacitorStorage.cambiaPassword']).toBeUndefined();
   });

@@ -15,6 +15,8 @@ import {
   signInThroughSetup,
   topPage,
   vehicleButton,
+  expectDepth,
+  screenTitle,
 } from './helpers';
 
 test.use({
@@ -24,15 +26,6 @@ test.use({
 });
 
 const mario = driver('mrossi');
-const title = (page: import('@playwright/test').Page) => topPage(page).locator('ion-title');
-const depth = (page: import('@playwright/test').Page) =>
-  expect.poll(() =>
-    page.evaluate(() =>
-      (
-        document.querySelector('ion-nav') as unknown as { getLength(): Promise<number> }
-      ).getLength(),
-    ),
-  );
 
 test('first sign-in: phone number, then the vehicle by its QR code, then home', async ({
   page,
@@ -46,7 +39,7 @@ test('first sign-in: phone number, then the vehicle by its QR code, then home', 
   await openSignIn(page);
   await fillAndLogin(page, mario.username, mario.password);
 
-  await expect(title(page)).toHaveText('CAMBIO NUMERO TELEFONO');
+  await expect(screenTitle(page)).toHaveText('CAMBIO NUMERO TELEFONO');
   const phone = topPage(page).getByLabel('Inserire il numero di telefono');
   await expect(phone).toHaveValue('');
   const register = topPage(page).getByRole('button', { name: 'Registra' });
@@ -63,8 +56,8 @@ test('first sign-in: phone number, then the vehicle by its QR code, then home', 
   await register.click();
   await expectToast(page, 'Numero di telefono memorizzato');
 
-  await expect(title(page)).toHaveText('QrCode');
-  await depth(page).toBe(1);
+  await expect(screenTitle(page)).toHaveText('QrCode');
+  await expectDepth(page, 1);
   const assigned = page.waitForRequest(`${SERVICE_URL()}/api/drivers/setMezzo`);
   await vehicleButton(page).click();
   const request = await assigned;
@@ -74,8 +67,8 @@ test('first sign-in: phone number, then the vehicle by its QR code, then home', 
     code: 200,
     message: 'Automezzo FG456HJ assegnato',
   });
-  await expect(title(page)).toHaveText('Mario Rossi');
-  await depth(page).toBe(1);
+  await expect(screenTitle(page)).toHaveText('Mario Rossi');
+  await expectDepth(page, 1);
   // the camera is off again and its view gone
   await expect(page.locator('video')).toHaveCount(0);
   expect((await dumpStorage(page)).local['CapacitorStorage.telefono']).toBe('" 333123456"');
@@ -107,11 +100,11 @@ test('test mode sends AA123BB without opening the camera', async ({ page }) => {
   page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
   await openSignIn(page);
   await fillAndLogin(page, SEED.demoTrigger, 'qualsiasi');
-  await expect(title(page)).toHaveText('QrCode');
+  await expect(screenTitle(page)).toHaveText('QrCode');
   const assigned = page.waitForRequest(`${SERVICE_URL()}/api/drivers/setMezzo`);
   await vehicleButton(page).click();
   expect((await assigned).postData()).toBe('targa=AA123BB');
-  await expect(title(page)).toHaveText('Demo Quarvento');
+  await expect(screenTitle(page)).toHaveText('Demo Quarvento');
   await expect(topPage(page).getByRole('button', { name: 'Allega foto' })).toBeVisible();
   // sign-in, vehicle (in test mode) and home never load the scanner or its decoder
   expect(loaded.filter((p) => /qrScanner|ponyfill|zxing|\.wasm$/.test(p))).toEqual([]);

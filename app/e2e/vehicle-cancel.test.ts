@@ -10,13 +10,13 @@ import {
   presetPhone,
   topPage,
   vehicleButton,
+  screenTitle,
 } from './helpers';
 
 // The camera films a white wall: the scan is still open when the driver acts.
 test.use({ launchOptions: cameraFilming(null) });
 
 const mario = driver('mrossi');
-const title = (page: import('@playwright/test').Page) => topPage(page).locator('ion-title');
 
 test.describe('camera allowed', () => {
   test.use({ geolocation: MILANO, permissions: ['geolocation', 'camera'] });
@@ -30,12 +30,12 @@ test.describe('camera allowed', () => {
     });
     await openSignIn(page);
     await fillAndLogin(page, mario.username, mario.password);
-    await expect(title(page)).toHaveText('QrCode');
+    await expect(screenTitle(page)).toHaveText('QrCode');
     await vehicleButton(page).click();
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expectToast(page, 'Per proseguire è necessario effettuare la scansione del qr automezzo');
     await expect(page.locator('video')).toHaveCount(0);
-    await expect(title(page)).toHaveText('QrCode');
+    await expect(screenTitle(page)).toHaveText('QrCode');
     expect(sent).toEqual([]);
   });
 });

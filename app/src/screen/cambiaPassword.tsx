@@ -5,7 +5,7 @@ import { FormKey, TextController } from '../services/form';
 import { ProgressOverlay } from '../services/overlay';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { parseJsonObject, replyText, TransportFailure, type JsonObject } from '../services/server';
-import { STORE_UNAVAILABLE } from './login';
+import { openPrefsOrSay } from '../services/prefs';
 
 export type PasswordDeps = Pick<
   AppServices,
@@ -70,14 +70,8 @@ export class cambiaPasswordScreenState extends ScreenState {
   async _doLogin(): Promise<void> {
     const { openPrefs, server, toast, nav, now } = this.deps;
     const done = () => this.setState(() => (this.isLoading = false));
-    let prefs;
-    try {
-      prefs = await openPrefs();
-    } catch {
-      done();
-      await toast.show(STORE_UNAVAILABLE, 4);
-      return;
-    }
+    const prefs = await openPrefsOrSay(openPrefs, toast);
+    if (!prefs) return;
     let body: JsonObject | null;
     try {
       const reply = await server.postForm(

@@ -1,10 +1,9 @@
 import { screenFrame } from '../services/screenFrame';
 import { appServices, type AppServices } from '../services/appServices';
-import { parseDecimal } from '../services/numbers';
-import { textOf } from '../services/prefs';
-import { distanceKm, isWithin } from '../services/proximity';
+import { carParkOf, carParkParts, distanceKm, isWithin } from '../services/proximity';
+import { storedProfileOrNone } from '../services/profile';
 import { defineScreen, ScreenState } from '../services/screenState';
-import { parseJsonObject, type JsonObject } from '../services/server';
+import type { JsonObject } from '../services/server';
 
 export type GpsDeps = Pick<AppServices, 'openPrefs' | 'location'>;
 
@@ -46,21 +45,16 @@ export class gpsdataScreenState extends ScreenState {
   async _getPrefs(): Promise<void> {
     if (this.loadStarted || this.driverProfile) return;
     this.loadStarted = true;
-    try {
-      const prefs = await this.deps.openPrefs();
-      const text = textOf(prefs, 'profile');
-      this.driverProfile = text === null ? {} : parseJsonObject(text);
-    } catch {
-      // No readable profile: the car-park rows show dashes; the phone's own fix still comes.
-      this.driverProfile = {};
-    }
+    // No readable profile: the car-park rows show dashes; the phone's own fix still comes.
+    const prefs = await this.deps.openPrefs().catch(() => undefined);
+    this.driverProfile = (prefs && storedProfileOrNone(prefs)) ?? {};
     try {
       const fix = await this.deps.location.currentPosition();
       this.gpsValues.set('lat', shortestText(fix.latitude));
       this.gpsValues.set('lon', shortestText(fix.longitude));
-      const park = this.park();
-      if (park.latitude !== null && park.longitude !== null && park.radius !== null) {
-        const distance = distanceKm(fix, { latitude: park.latitude, longitude: park.longitude });
+      const park = carParkOf(this.driverProfile);
+      if (park) {
+        const distance = distanceKm(fix, park);
         this.gpsValues.set('near', isWithin(distance, park.radius) ? 'Vicino' : 'Lontano');
         // The test above used the figure before rounding.
         this.gpsValues.set('distanza', distance.toFixed(3));
@@ -72,17 +66,9 @@ export class gpsdataScreenState extends ScreenState {
     }
   }
 
-  private park() {
-    const read = (name: string) => {
-      const v = this.driverProfile?.[name];
-      return typeof v === 'string' ? parseDecimal(v) : null;
-    };
-    return { latitude: read('latitude'), longitude: read('longitude'), radius: read('radius') };
-  }
-
   /** The seven rows, top to bottom. */
   rows(): string[] {
-    const { latitude, longitude, radius } = this.park();
+    const { latitude, longitude, radius } = carParkParts(this.driverProfile ?? {});
     const fixed = (x: number | null, digits: number) =>
       x === null ? NO_FIGURE : x.toFixed(digits);
     const v = (key: string) => String(this.gpsValues.get(key) ?? NO_FIGURE);

@@ -24,7 +24,7 @@ import {
   PHOTO_SENT,
   START_TOO_LATE,
 } from './homeLogged';
-import { STORE_UNAVAILABLE } from './login';
+import { STORE_UNAVAILABLE } from '../services/prefs';
 
 /** Home screens whose tests take no photo: any request would be a fault. */
 const NO_PHOTOS = {

@@ -8,11 +8,11 @@ import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMar
 import type { Navigator } from '../services/navigator';
 import type { Photo, PhotoSource } from '../services/photos';
 import { ProgressOverlay } from '../services/overlay';
-import { flagOf, textOf, type PreferenceStore } from '../services/prefs';
+import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../services/prefs';
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
+import { storedProfile } from '../services/profile';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { isAccepted, parseJsonObject, TransportFailure, type JsonObject } from '../services/server';
-import { STORE_UNAVAILABLE } from './login';
 
 // As a plain element, so that it loads with this screen rather than with the sign-in.
 defineMenuButton();
@@ -78,15 +78,10 @@ export class HomeLoggedState extends ScreenState {
     if (this.loadStarted || Object.keys(this.driverProfile).length > 0) return;
     this.loadStarted = true;
     try {
-      try {
-        this.prefs = await this.deps.openPrefs();
-      } catch (e) {
-        await this.deps.toast.show(STORE_UNAVAILABLE, 4);
-        throw e;
-      }
-      const text = textOf(this.prefs, 'profile');
-      if (text === null) return;
-      this.driverProfile = parseJsonObject(text);
+      const prefs = await openPrefsOrSay(this.deps.openPrefs, this.deps.toast);
+      if (!prefs) return;
+      this.prefs = prefs;
+      this.driverProfile = storedProfile(prefs);
       this.isNear = await this.arePointsNear();
     } catch {
       // Stalled: the waiting line stays and nothing retries.

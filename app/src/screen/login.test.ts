@@ -10,7 +10,8 @@ import {
   type FakeReply,
   type SentRequest,
 } from '../testing/fakes';
-import { dayStartScreen, LOGIN_FAILED, loginScreenState, STORE_UNAVAILABLE } from './login';
+import { STORE_UNAVAILABLE } from '../services/prefs';
+import { dayStartScreen, LOGIN_FAILED, loginScreenState } from './login';
 
 const SETTINGS: BuildSettings = {
   serviceBaseUrl: 'https://servizi.example.it',

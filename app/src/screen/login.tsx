@@ -3,15 +3,15 @@ import type { CSSProperties } from 'react';
 import { appServices, type AppServices } from '../services/appServices';
 import { FormKey, TextController } from '../services/form';
 import { ProgressOverlay } from '../services/overlay';
-import { textOf, type PreferenceStore } from '../services/prefs';
+import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../services/prefs';
+import { storedProfile } from '../services/profile';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { dayText, markerKey, START_MARKER } from '../services/dayMarker';
 import type { Screen } from '../services/navigator';
-import { NotAnObject, parseJsonObject, replyText } from '../services/server';
+import { parseJsonObject, replyText } from '../services/server';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
-export const STORE_UNAVAILABLE = 'Impossibile leggere i dati salvati sul telefono. Riprovare.';
 
 export type LoginDeps = Pick<
   AppServices,
@@ -24,9 +24,7 @@ export type LoginDeps = Pick<
  * profile that is absent or not a JSON object throws, and nothing is replaced.
  */
 export function dayStartScreen(prefs: PreferenceStore, now: Date): () => Promise<Screen> {
-  const text = textOf(prefs, 'profile');
-  if (text === null) throw new NotAnObject();
-  const profile = parseJsonObject(text);
+  const profile = storedProfile(prefs);
   const started = textOf(prefs, markerKey(START_MARKER, profile)) === dayText(now);
   return started
     ? async () => (await import('./homeLogged')).HomeLogged

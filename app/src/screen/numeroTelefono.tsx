@@ -2,10 +2,11 @@ import { oneFieldForm, screenFrame } from '../services/screenFrame';
 import { appServices, type AppServices } from '../services/appServices';
 import { FormKey, TextController } from '../services/form';
 import { isNumeric } from '../services/numbers';
-import { textOf, type PreferenceStore } from '../services/prefs';
+import { openPrefsOrSay, textOf, type PreferenceStore } from '../services/prefs';
+import { storedProfileOrNone } from '../services/profile';
 import { defineScreen, ScreenState } from '../services/screenState';
-import { parseJsonObject, type JsonObject } from '../services/server';
-import { dayStartScreen, STORE_UNAVAILABLE } from './login';
+import type { JsonObject } from '../services/server';
+import { dayStartScreen } from './login';
 
 export type PhoneDeps = Pick<
   AppServices,
@@ -52,11 +53,8 @@ export class numeroTelefonoScreenState extends ScreenState {
     } catch {
       return;
     }
-    try {
-      this.driverProfile = parseJsonObject(textOf(prefs, 'profile') ?? '');
-    } catch {
-      // The routing after "Registra" reads the profile again and stops there.
-    }
+    // Without one, the routing after "Registra" stops there.
+    this.driverProfile = storedProfileOrNone(prefs);
     // Filled once; a number the driver started typing meanwhile is kept.
     if (this.telefonoController.text === '')
       this.setState(() => (this.telefonoController.text = textOf(prefs, 'telefono') ?? ''));
@@ -85,13 +83,8 @@ export class numeroTelefonoScreenState extends ScreenState {
     const valid = this.formKey.validate();
     this.setState();
     if (!valid) return;
-    let prefs: PreferenceStore;
-    try {
-      prefs = this.prefs ?? (await openPrefs());
-    } catch {
-      await toast.show(STORE_UNAVAILABLE, 4);
-      return;
-    }
+    const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
+    if (!prefs) return;
     this.prefs = prefs;
     // Kept in memory at once; a failed save on the device is not reported.
     prefs.setString('telefono', this.telefonoController.text).catch(() => undefined);

@@ -1,9 +1,8 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { appServices, type AppServices } from '../services/appServices';
-import { flagOf, type PreferenceStore } from '../services/prefs';
+import { openPrefsOrSay, flagOf, type PreferenceStore } from '../services/prefs';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { isAccepted, parseJsonObject, replyText } from '../services/server';
-import { STORE_UNAVAILABLE } from './login';
 
 export type VehicleDeps = Pick<AppServices, 'openPrefs' | 'server' | 'toast' | 'nav' | 'scanner'>;
 
@@ -45,13 +44,8 @@ export class settaAutomezzoScreenState extends ScreenState {
   /** "Scansiona QrCode Automezzo": never blocked, each press on its own plate. */
   async _getQrCode(): Promise<void> {
     const { openPrefs, scanner, toast } = this.deps;
-    let prefs: PreferenceStore;
-    try {
-      prefs = this.prefs ?? (await openPrefs());
-    } catch {
-      await toast.show(STORE_UNAVAILABLE, 4);
-      return;
-    }
+    const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
+    if (!prefs) return;
     this.prefs = prefs;
     let plate = TEST_PLATE;
     if (!this.testMode(prefs)) {

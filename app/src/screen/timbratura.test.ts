@@ -7,7 +7,7 @@ import {
   scriptedFetch,
   type FakeReply,
 } from '../testing/fakes';
-import { STORE_UNAVAILABLE } from './login';
+import { STORE_UNAVAILABLE } from '../services/prefs';
 import {
   KM_EMPTY,
   KM_INVALID,

@@ -5,7 +5,8 @@ import { FormKey, TextController } from '../services/form';
 import type { FormFields } from '../services/formEncoding';
 import { isNumeric } from '../services/numbers';
 import { ProgressOverlay } from '../services/overlay';
-import { textOf, type PreferenceStore } from '../services/prefs';
+import { openPrefsOrSay, textOf, type PreferenceStore } from '../services/prefs';
+import { storedProfileOrNone } from '../services/profile';
 import { defineScreen, ScreenState } from '../services/screenState';
 import {
   isAccepted,
@@ -14,7 +15,6 @@ import {
   TransportFailure,
   type JsonObject,
 } from '../services/server';
-import { STORE_UNAVAILABLE } from './login';
 
 export type ClockFormDeps = Pick<
   AppServices,
@@ -33,15 +33,6 @@ export function kmRule(text: string): string | null {
   if (text === '') return KM_EMPTY;
   if (!isNumeric(text)) return KM_INVALID;
   return null;
-}
-
-function profileOf(prefs: PreferenceStore): JsonObject | undefined {
-  try {
-    const text = textOf(prefs, 'profile');
-    return text === null ? undefined : parseJsonObject(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -77,7 +68,7 @@ export abstract class ClockFormState extends ScreenState {
     if (this.driverProfile) return;
     try {
       this.prefs = await this.deps.openPrefs();
-      this.driverProfile = profileOf(this.prefs);
+      this.driverProfile = storedProfileOrNone(this.prefs);
     } catch {
       // The press opens the store again and reports it there.
     }
@@ -112,14 +103,8 @@ export abstract class ClockFormState extends ScreenState {
     const { openPrefs, server, toast, nav, now } = this.deps;
     this.setState(() => (this.isLoading = true));
     const done = () => this.setState(() => (this.isLoading = false));
-    let prefs: PreferenceStore;
-    try {
-      prefs = await openPrefs();
-    } catch {
-      done();
-      await toast.show(STORE_UNAVAILABLE, 4);
-      return;
-    }
+    const prefs = await openPrefsOrSay(openPrefs, toast);
+    if (!prefs) return;
     this.prefs = prefs;
     const fields = this.fields(prefs);
     if (fields === null) {
@@ -141,7 +126,7 @@ export abstract class ClockFormState extends ScreenState {
     this.answered = true;
     if (isAccepted(envelope)) {
       // Taken now: a reply handled just after midnight belongs to the new day.
-      const key = markerKey(this.marker, this.driverProfile ?? profileOf(prefs) ?? {});
+      const key = markerKey(this.marker, this.driverProfile ?? storedProfileOrNone(prefs) ?? {});
       prefs.setString(key, dayText(now())).catch(() => undefined);
       text = this.acceptedText;
     } else {

@@ -4,6 +4,8 @@
  * go to the protected backend; every other entry to the plain one.
  */
 
+import type { Toaster } from './toast';
+
 export type PrefValue = string | boolean;
 
 /** Where entries live on the device. Values are opaque texts to a backend. */
@@ -163,6 +165,21 @@ export function flagOf(prefs: PreferenceStore, key: string): boolean | null {
   try {
     return prefs.getBool(key);
   } catch {
+    return null;
+  }
+}
+
+export const STORE_UNAVAILABLE = 'Impossibile leggere i dati salvati sul telefono. Riprovare.';
+
+/** The store, or null once the driver has been told that it cannot be opened. */
+export async function openPrefsOrSay(
+  open: () => Promise<PreferenceStore>,
+  toast: Toaster,
+): Promise<PreferenceStore | null> {
+  try {
+    return await open();
+  } catch {
+    await toast.show(STORE_UNAVAILABLE, 4);
     return null;
   }
 }

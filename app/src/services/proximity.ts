@@ -16,15 +16,18 @@ export interface CarPark {
   radius: number;
 }
 
-/** The car park of the profile; null when a member is missing, not a text or not a number. */
-export function carParkOf(profile: JsonObject): CarPark | null {
-  const read = (name: string) => {
+/** Each car-park member of the profile; null where it is missing, not a text or not a number. */
+export function carParkParts(profile: JsonObject): { [K in keyof CarPark]: number | null } {
+  const read = (name: keyof CarPark) => {
     const v = profile[name];
     return typeof v === 'string' ? parseDecimal(v) : null;
   };
-  const latitude = read('latitude');
-  const longitude = read('longitude');
-  const radius = read('radius');
+  return { latitude: read('latitude'), longitude: read('longitude'), radius: read('radius') };
+}
+
+/** The car park of the profile; null when any member is unusable. */
+export function carParkOf(profile: JsonObject): CarPark | null {
+  const { latitude, longitude, radius } = carParkParts(profile);
   if (latitude === null || longitude === null || radius === null) return null;
   return { latitude, longitude, radius };
 }
