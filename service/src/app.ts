@@ -153,6 +153,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       "SELECT username, expires_at, client_id FROM tokens WHERE token_hash = ? AND kind = 'refresh'",
     ),
     dropToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    dropOtherTokens: db.prepare('DELETE FROM tokens WHERE username = ? AND token_hash != ?'),
     token: db.prepare(
       "SELECT username, expires_at FROM tokens WHERE token_hash = ? AND kind = 'access'",
     ),
@@ -264,13 +265,14 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         const refresh = randomBytes(32).toString('base64url');
         const done = db.transaction(() => {
           if (spent !== undefined) {
-            const row = stmt.refreshToken.get(sha256(spent)) as
+            const spentHash = sha256(spent);
+            const row = stmt.refreshToken.get(spentHash) as
               | { username: string; expires_at: number; client_id: string | null }
               | undefined;
             // Rows from before tokens named their client were all issued to the one client.
             const mine = row && (row.client_id === null || row.client_id === clientId);
             if (!row || !mine || row.expires_at <= t) return undefined;
-            stmt.dropToken.run(sha256(spent));
+            stmt.dropToken.run(spentHash);
             username = row.username;
           }
           stmt.purge.run(t);
@@ -329,8 +331,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         });
       });
 
-      // Every other method on the token endpoint (HEAD comes with GET; OPTIONS is the CORS
-      // preflight, answered by its hook before any route).
+      // Every other method the router knows on the token endpoint (HEAD comes with GET;
+      // OPTIONS is the CORS preflight, answered by its hook before any route). Methods it does
+      // not know (PROPFIND, ...) get the OAuth 404 of the not-found handler.
       oauth.route({
         method: oauth.supportedMethods.filter((m) => !['POST', 'HEAD', 'OPTIONS'].includes(m)),
         url: '/v2/token',
@@ -344,7 +347,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     { prefix: '/oauth' },
   );
 
-  const authenticate = (req: FastifyRequest, reply: FastifyReply): string | undefined => {
+  /** The signed-in user and the hash of the access token that signed them in. */
+  const authenticate = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): { username: string; tokenHash: string } | undefined => {
     const header = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
     // No Bearer attempt at all (no header, another scheme): a bare challenge, no error code.
     if (!/^bearer(\s|$)/i.test(header)) {
@@ -355,8 +362,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       return undefined;
     }
     const match = /^bearer +([^\s]+)$/i.exec(header);
+    const tokenHash = match ? sha256(match[1]!) : '';
     const row = match
-      ? (stmt.token.get(sha256(match[1]!)) as { username: string; expires_at: number } | undefined)
+      ? (stmt.token.get(tokenHash) as { username: string; expires_at: number } | undefined)
       : undefined;
     if (!row || row.expires_at <= now()) {
       const [error, description] = !match
@@ -370,7 +378,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         .send({ error, error_description: description });
       return undefined;
     }
-    return row.username;
+    return { username: row.username, tokenHash };
   };
 
   // /api: the bearer check is this plugin's own onRequest hook, so it runs for whatever path the
@@ -381,7 +389,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       api.addHook('onRequest', async (req, reply) => {
         const user = authenticate(req, reply);
         if (user === undefined) return reply;
-        req.username = user;
+        req.username = user.username;
+        req.tokenHash = user.tokenHash;
       });
       api.setNotFoundHandler(notFound);
 
@@ -392,6 +401,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
           | {
               user_id_json: string;
               username: string;
+              /** The access token of this request, hashed as stored. */
+              tokenHash: string;
               nome: string;
               cognome: string;
               name: string;
@@ -446,9 +457,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         if (password === undefined || password === '') throw refuse('Password mancante');
         if (password.length < 8) throw refuse('La password deve essere lunga almeno 8 caratteri');
         const hash = await hashPassword(password);
+        // Every other sign-in of this driver ends with the old password, refresh tokens included.
         db.transaction(() => {
           stmt.setPassword.run(hash, req.username);
           stmt.passwordChange.run(req.username, stamp());
+          stmt.dropOtherTokens.run(req.username, req.tokenHash);
         })();
         return { code: 200, message: 'Password aggiornata' };
       });
@@ -499,6 +512,8 @@ const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Bu
 declare module 'fastify' {
   interface FastifyRequest {
     username: string;
+    /** The access token of this request, hashed as stored. */
+    tokenHash: string;
   }
   interface FastifyContextConfig {
     /** The text field of this route's envelope: `message` unless the route says otherwise. */

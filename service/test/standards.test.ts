@@ -273,6 +273,13 @@ describe('refresh token grant', () => {
     ],
     ['no refresh token', () => bodyClient(seed.client), 400, 'invalid_request', 0],
     [
+      'an empty refresh token',
+      () => ({ refresh_token: '', ...bodyClient(seed.client) }),
+      400,
+      'invalid_request',
+      0,
+    ],
+    [
       'no client authentication',
       (t) => ({ refresh_token: t.refresh_token }),
       401,
@@ -293,6 +300,45 @@ describe('refresh token grant', () => {
     // The refresh token is still there, unless it had expired.
     const left = s.db.prepare("SELECT COUNT(*) AS n FROM tokens WHERE kind = 'refresh'").get();
     expect(left).toEqual({ n: 1 });
+  });
+});
+
+describe("a password change ends the driver's other sign-ins", () => {
+  test('only the access token that made the change still works', async () => {
+    const s = await start();
+    const kept = await signIn(s);
+    const other = await signIn(s);
+    const change = await s.app.inject({
+      method: 'POST',
+      url: '/api/drivers/cambioPassword',
+      headers: { ...FORM, authorization: `Bearer ${kept.access_token}` },
+      payload: form({ password: 'una password nuova' }),
+    });
+    expect(change.json()).toMatchObject({ code: 200 });
+    expect((await profile(s, `Bearer ${kept.access_token}`)).statusCode).toBe(200);
+    expect((await profile(s, `Bearer ${other.access_token}`)).statusCode).toBe(401);
+    for (const { refresh_token } of [kept, other]) {
+      const res = await token(s, {
+        grant_type: 'refresh_token',
+        refresh_token,
+        ...bodyClient(seed.client),
+      });
+      expect([res.statusCode, res.json().error]).toEqual([400, 'invalid_grant']);
+    }
+  });
+});
+
+describe('bodies the token endpoint cannot read', () => {
+  test.each([
+    ['over the size limit', FORM, `grant_type=password&x=${'a'.repeat(70 * 1024)}`],
+    ['of an unknown type', { 'content-type': 'application/x-unknown' }, 'grant_type=password'],
+    ['not a form at all', { 'content-type': 'application/json' }, '{"grant_type":"password"}'],
+  ])('%s: 400 invalid_request, no-store', async (_name, headers, payload) => {
+    const s = await start();
+    const res = await s.app.inject({ method: 'POST', url: '/oauth/v2/token', headers, payload });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'invalid_request']);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers.pragma).toBe('no-cache');
   });
 });
 
@@ -361,7 +407,9 @@ describe('internal faults on /oauth', () => {
       .filter((l) => l.level >= 50);
     expect(errors).toHaveLength(1);
     const log = lines.join('');
-    for (const secret of [seed.client.secret, mario.password, refresh_token])
+    // The credentials went in a Basic header: neither they nor its base64 may be logged.
+    const header = basic(seed.client.id, seed.client.secret).slice('Basic '.length);
+    for (const secret of [seed.client.secret, mario.password, refresh_token, header])
       expect(log).not.toContain(secret);
   });
 });
@@ -399,6 +447,22 @@ describe('client secrets kept as SHA-256', () => {
       ...bodyClient(seed.client),
     });
     expect(res.statusCode).toBe(200);
+  });
+
+  test('a scrypt row that does not match the seed stays as it is across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'standin-std-'));
+    dirs.push(dir);
+    const first = await start({}, dir);
+    const changed = await hashPassword('un altro segreto del client, non quello del seed');
+    first.db.prepare('UPDATE clients SET secret_hash = ?').run(changed);
+    await stop(first);
+    const second = await start({}, dir);
+    expect(second.db.prepare('SELECT secret_hash FROM clients').get()).toEqual({
+      secret_hash: changed,
+    });
+    expect((await token(second, { ...passwordGrant, ...bodyClient(seed.client) })).statusCode).toBe(
+      401,
+    );
   });
 
   test.each([
