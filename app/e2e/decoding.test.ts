@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { charsetOf, decodeBody } from '../src/services/bodyDecoding';
