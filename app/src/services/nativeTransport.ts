@@ -97,12 +97,8 @@ export function replyOf(platform: NativePlatform, response: HttpResponse): Reply
 
 /** A rejection of `uploadFile`, in the shape both platforms give (`code`, and `data` with it). */
 interface FileTransferRejection {
-  code?: string;
   data?: { httpStatus?: number; body?: string; headers?: Record<string, string> };
 }
-
-/** The plugin's code for a reply outside 200-299, and for a 304. */
-const HTTP_ERROR = new Set(['OS-PLUG-FLTR-0010', 'OS-PLUG-FLTR-0009']);
 
 /** `uploadFile`'s outcome onto a reply: a status outside 2xx comes as a rejection with the body. */
 function uploadReply(outcome: UploadFileResult | FileTransferRejection): Reply {
@@ -115,7 +111,8 @@ function uploadReply(outcome: UploadFileResult | FileTransferRejection): Reply {
     headers = outcome.headers;
   } else {
     const info = outcome.data;
-    if (!HTTP_ERROR.has(outcome.code ?? '') || typeof info?.httpStatus !== 'number') throw outcome;
+    // Only a rejection that names an HTTP status had a reply (codes 0009 and 0010).
+    if (typeof info?.httpStatus !== 'number') throw outcome;
     status = info.httpStatus;
     text = info.body ?? '';
     headers = info.headers;
