@@ -14,7 +14,11 @@ export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvento-e2e-'));
   const service = await startService({ port: servicePort, dataDir, origins: [appUrl] });
 
-  Object.assign(process.env, devSettings(), { VITE_SERVICE_BASE_URL: service.url });
+  Object.assign(process.env, devSettings(), {
+    VITE_SERVICE_BASE_URL: service.url,
+    // Builds in the stand-ins of the device plugins, used only by a page that asks for them.
+    VITE_E2E_NATIVE_STAND_INS: 'built',
+  });
   const outDir = join(appDir, 'dist-e2e');
   await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({

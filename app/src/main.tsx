@@ -7,9 +7,9 @@ import { provideServices } from './services/appServices';
 import { handleBackButton } from './services/backButton';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
-import { devicePhotos } from './services/photos';
 import { IonNavigator, newPlace, type Screen, type ScreenProps } from './services/navigator';
 import { lockPortrait } from './services/orientation';
+import { platformServices } from './services/platformServices';
 import { openPrefs } from './services/prefs';
 import { cancelActiveScan, deviceScanner } from './services/scanner';
 import { ServerClient } from './services/server';
@@ -29,16 +29,17 @@ export class MyAppState {
   constructor(settings: BuildSettings, navRef: { current: HTMLIonNavElement | null }) {
     this.navRef = navRef;
     this.navigator = new IonNavigator(() => this.navRef.current);
+    const { transport, photos } = platformServices();
     provideServices({
       settings,
       openPrefs,
-      server: new ServerClient({ baseUrl: settings.serviceBaseUrl, openPrefs }),
+      server: new ServerClient({ baseUrl: settings.serviceBaseUrl, openPrefs, transport }),
       toast: ionicToaster,
       nav: this.navigator,
       dismissKeyboard,
       location: deviceLocation,
       scanner: deviceScanner,
-      photos: devicePhotos,
+      photos,
       now: () => new Date(),
     });
     const Home = this.returnRealHome();

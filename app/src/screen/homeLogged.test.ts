@@ -1,7 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import type { PreferenceStore } from '../services/prefs';
 import { ServerClient } from '../services/server';
-import { lastComponent, type Photo, type PhotoPicker, type PhotoSource } from '../services/photos';
+import { nativeTransport } from '../services/nativeTransport';
+import {
+  devicePhotoPicker,
+  lastComponent,
+  type Photo,
+  type PhotoPicker,
+  type PhotoSource,
+} from '../services/photos';
 import {
   FakeLocation,
   memoryStore,
@@ -10,6 +17,7 @@ import {
   scriptedFetch,
   type FakeReply,
 } from '../testing/fakes';
+import { fakeFileTransfer, fakeNativeHttp, type WireReply } from '../testing/nativeFakes';
 import {
   ALREADY_ENDED,
   ALREADY_STARTED,
@@ -434,5 +442,82 @@ describe('vehicle photos', () => {
     expect(lastComponent('/storage/DCIM/IMG_1.jpg')).toBe('IMG_1.jpg');
     expect(lastComponent('C:\\foto\\a b.png')).toBe('a b.png');
     expect(lastComponent('IMG_2.jpg')).toBe('IMG_2.jpg');
+  });
+});
+
+describe('vehicle photos on a device', () => {
+  const PATH = 'file:///storage/emulated/0/Android/data/app/files/Pictures/IMG_7.jpg';
+
+  async function deviceHome(reply: WireReply, camera: 'gives' | 'cancels' = 'gives') {
+    const { store } = await memoryStore();
+    await store.setString('profile', JSON.stringify(PROFILE));
+    await store.setString('access_token', 'tok-A');
+    const upload = fakeFileTransfer(reply);
+    const toast = new RecordingToaster();
+    const state = new HomeLoggedState({
+      openPrefs: async () => store,
+      toast,
+      nav: new RecordingNavigator(),
+      location: new FakeLocation(INSIDE),
+      now: () => new Date(...DAY, 10, 0, 0),
+      server: new ServerClient({
+        baseUrl: 'https://servizi.example.it',
+        openPrefs: async () => store,
+        transport: nativeTransport({
+          http: fakeNativeHttp('android', { fail: true }).http,
+          fileTransfer: async () => upload.fileTransfer,
+          platform: 'android',
+        }),
+      }),
+      photos: devicePhotoPicker({
+        camera: async () => ({
+          getPhoto: async () => {
+            if (camera === 'cancels') throw new Error('User cancelled photos app');
+            return { path: PATH, format: 'jpeg', saved: false };
+          },
+        }),
+        filePicker: () => Promise.reject(new Error('no gallery here')),
+      }),
+    });
+    await state._getPrefs();
+    return { state, toast, sent: upload.sent };
+  }
+
+  test.each<[string, WireReply, { message: string; seconds: number }[]]>([
+    [
+      'accepted',
+      { body: '{"code":200,"response":"Foto ricevuta"}' },
+      [{ message: PHOTO_SENT, seconds: 1 }],
+    ],
+    [
+      'code 200 with HTTP 500',
+      { status: 500, body: '{"code":200}' },
+      [{ message: PHOTO_SENT, seconds: 1 }],
+    ],
+    [
+      'refused with HTTP 400: the body comes with the rejection',
+      { status: 400, body: '{"code":400,"response":"La foto ricevuta è vuota"}' },
+      [{ message: 'Immagine NON inviata correttamente:\n La foto ricevuta è vuota', seconds: 10 }],
+    ],
+    [
+      'code "200" as a text',
+      { body: '{"code":"200","response":"codice non valido"}' },
+      [{ message: 'Immagine NON inviata correttamente:\n codice non valido', seconds: 10 }],
+    ],
+    ['a refusal without a text response', { status: 400, body: '{"code":400}' }, []],
+    ['an HTML page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }, []],
+    ['no reply', { fail: true }, [{ message: PHOTO_NO_REPLY, seconds: 1 }]],
+  ])('%s', async (_name, reply, toasts) => {
+    const h = await deviceHome(reply);
+    await h.state._takePicture('camera');
+    expect(h.sent.map((o) => o.path)).toEqual([PATH]);
+    expect(h.toast.shown).toEqual(toasts);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  test('a cancelled camera sends nothing and shows nothing', async () => {
+    const h = await deviceHome({ body: '{"code":200}' }, 'cancels');
+    await h.state._takePicture('camera');
+    expect([h.sent, h.toast.shown]).toEqual([[], []]);
   });
 });

@@ -12,7 +12,13 @@ import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../service
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
 import { storedProfile } from '../services/profile';
 import { defineScreen, ScreenState } from '../services/screenState';
-import { isAccepted, parseJsonObject, TransportFailure, type JsonObject } from '../services/server';
+import {
+  isAccepted,
+  parseJsonObject,
+  replyUtf8Text,
+  TransportFailure,
+  type JsonObject,
+} from '../services/server';
 
 // As a plain element, so that it loads with this screen rather than with the sign-in.
 defineMenuButton();
@@ -40,8 +46,6 @@ export const PHOTO_SENT = 'Immagine inviata correttamente';
 export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
 export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
 // The photo reply is UTF-8 whatever its headers say; invalid bytes make it unreadable.
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */
 export function driverTitle(profile: JsonObject): string {
   const driver = profile.driver;
@@ -189,7 +193,7 @@ export class HomeLoggedState extends ScreenState {
       const reply = await server.postMultipart('/api/vehicle/addPhoto', photo.file, photo.name);
       done();
       // This reply is UTF-8 whatever its headers say.
-      body = parseJsonObject(utf8.decode(reply.bytes));
+      body = parseJsonObject(replyUtf8Text(reply));
     } catch (e) {
       done();
       if (e instanceof TransportFailure) await toast.show(PHOTO_NO_REPLY, 1);

@@ -1,9 +1,13 @@
+import type { CameraPlugin } from '@capacitor/camera';
+import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import type { DeviceFile } from './server';
+
 export type PhotoSource = 'camera' | 'gallery';
 
 export interface Photo {
-  /** The picture file's bytes, unchanged. */
-  file: Blob;
-  /** The last component of the file's path. */
+  /** The picture file's bytes, unchanged; on a device the file itself, by its path. */
+  file: Blob | DeviceFile;
+  /** The file's own name: the last component of its path. */
   name: string;
 }
 
@@ -41,9 +45,48 @@ export const webPhotoPicker: PhotoPicker = {
   },
 };
 
+export interface DevicePhotoPlugins {
+  camera: () => Promise<Pick<CameraPlugin, 'getPhoto'>>;
+  filePicker: () => Promise<Pick<FilePickerPlugin, 'pickImages'>>;
+}
+
 /**
- * The same on a device: the WebView's file chooser opens the camera (for `capture`) or
- * the gallery and hands over the picture file itself, unchanged and with its own name.
- * The camera plugin would decode the picture and write it again as a new JPEG.
+ * On a device: the camera or the gallery gives a file path, and the upload streams the
+ * file from there, so the picture never passes through the page. A cancel or a refusal
+ * rejects, and gives nothing.
  */
-export const devicePhotos: PhotoPicker = webPhotoPicker;
+export function devicePhotoPicker(plugins: DevicePhotoPlugins): PhotoPicker {
+  return {
+    async pick(source) {
+      try {
+        if (source === 'camera') {
+          const { CameraDirection, CameraResultType, CameraSource } =
+            await import('@capacitor/camera');
+          const camera = await plugins.camera();
+          const photo = await camera.getPhoto({
+            source: CameraSource.Camera,
+            direction: CameraDirection.Rear,
+            resultType: CameraResultType.Uri,
+            quality: 100,
+            allowEditing: false,
+            saveToGallery: false,
+          });
+          return photo.path
+            ? { file: { path: photo.path }, name: lastComponent(photo.path) }
+            : null;
+        }
+        const picker = await plugins.filePicker();
+        // The file as it is: not read into the page, not transcoded.
+        const { files } = await picker.pickImages({
+          limit: 1,
+          readData: false,
+          skipTranscoding: true,
+        });
+        const picked = files[0];
+        return picked?.path ? { file: { path: picked.path }, name: picked.name } : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

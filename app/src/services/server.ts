@@ -2,11 +2,33 @@ import { decodeBody } from './bodyDecoding';
 import { encodeForm, type FormFields } from './formEncoding';
 import type { PreferenceStore } from './prefs';
 
-export interface Reply {
-  status: number;
-  contentType: string | null;
-  bytes: Uint8Array;
+/**
+ * A reply as its bytes, or, where the platform's stack hands over text it already
+ * decoded (as UTF-8) or JSON it already parsed, as that text.
+ */
+export type Reply = { status: number; contentType: string | null } & (
+  | { bytes: Uint8Array }
+  | { text: string }
+);
+
+/** A picture file on the device, known by its path: only the native stack reads it. */
+export interface DeviceFile {
+  path: string;
 }
+
+/** One request as a transport sends it: the URL is whole and the headers are final. */
+export interface Exchange {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** A form-encoded text, or the one file part of a multipart body. */
+  body?: string | { file: Blob | DeviceFile; filename: string };
+  signal: AbortSignal;
+  timeoutMs: number;
+}
+
+/** Sends one exchange; rejects when no reply comes. */
+export type Transport = (exchange: Exchange) => Promise<Reply>;
 
 /** A bearer request was asked for with no stored `access_token`: nothing is sent. */
 export class NoAccessToken extends Error {
@@ -38,6 +60,8 @@ export interface ServerClientOptions {
   baseUrl: string;
   openPrefs: () => Promise<PreferenceStore>;
   fetch?: FetchLike;
+  /** Another way to send than fetch (the native stack on a device); `fetch` is then unused. */
+  transport?: Transport;
   /** No complete reply within this many ms is no reply. Default 30 s. */
   requestTimeoutMs?: number;
   /** The same for the photo upload, which may crawl over a poor connection. Default 5 min. */
@@ -52,14 +76,14 @@ export type JsonObject = Record<string, unknown>;
 export class ServerClient {
   private readonly baseUrl: string;
   private readonly openPrefs: () => Promise<PreferenceStore>;
-  private readonly fetchImpl: FetchLike;
+  private readonly transport: Transport;
   private readonly requestTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
 
   constructor(opts: ServerClientOptions) {
     this.baseUrl = opts.baseUrl;
     this.openPrefs = opts.openPrefs;
-    this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.transport = opts.transport ?? fetchTransport(opts.fetch ?? ((i, init) => fetch(i, init)));
     this.requestTimeoutMs = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.uploadTimeoutMs = opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
   }
@@ -76,10 +100,14 @@ export class ServerClient {
    * One exchange, headers and body, under one time limit: a stalled connection
    * must end in a failure the screen can report, never in a wait without end.
    */
-  private async send(path: string, init: RequestInit, timeoutMs: number): Promise<Reply> {
+  private async send(
+    path: string,
+    request: Pick<Exchange, 'method' | 'headers' | 'body'>,
+    timeoutMs: number,
+  ): Promise<Reply> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Rejects by itself too, so a fetch or body that ignores the signal still ends in time.
+    // Rejects by itself too, so a transport or body that ignores the signal still ends in time.
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         const reason = new DOMException(`No complete reply within ${timeoutMs} ms`, 'TimeoutError');
@@ -87,18 +115,12 @@ export class ServerClient {
         reject(reason);
       }, timeoutMs);
     });
-    const exchange = (async (): Promise<Reply> => {
-      const response = await this.fetchImpl(this.baseUrl + path, {
-        ...init,
-        credentials: 'omit',
-        cache: 'no-store',
-        // The app follows no address found in a reply.
-        redirect: 'error',
-        signal: controller.signal,
-      });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
-    })();
+    const exchange = this.transport({
+      ...request,
+      url: this.baseUrl + path,
+      signal: controller.signal,
+      timeoutMs,
+    });
     try {
       return await Promise.race([exchange, timedOut]);
     } catch (e) {
@@ -124,17 +146,51 @@ export class ServerClient {
     return this.send(path, { method: 'GET', headers: await this.bearer() }, this.requestTimeoutMs);
   }
 
-  async postMultipart(path: string, file: Blob, filename: string): Promise<Reply> {
+  async postMultipart(path: string, file: Blob | DeviceFile, filename: string): Promise<Reply> {
     const headers = await this.bearer();
-    const body = new FormData();
-    body.append('file', new Blob([file], { type: 'application/octet-stream' }), filename);
-    return this.send(path, { method: 'POST', headers, body }, this.uploadTimeoutMs);
+    return this.send(
+      path,
+      { method: 'POST', headers, body: { file, filename } },
+      this.uploadTimeoutMs,
+    );
   }
+}
+
+/** The web's way: fetch, and the reply's own bytes. */
+export function fetchTransport(fetchImpl: FetchLike): Transport {
+  return async ({ method, url, headers, body, signal }) => {
+    let payload: string | FormData | undefined;
+    if (typeof body === 'string' || body === undefined) payload = body;
+    else if (body.file instanceof Blob) {
+      payload = new FormData();
+      const part = new Blob([body.file], { type: 'application/octet-stream' });
+      payload.append('file', part, body.filename);
+    } else throw new TypeError('A file on the device is sent by the native transport only');
+    const response = await fetchImpl(url, {
+      method,
+      headers,
+      body: payload,
+      credentials: 'omit',
+      cache: 'no-store',
+      // The app follows no address found in a reply.
+      redirect: 'error',
+      signal,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+  };
 }
 
 /** The body text, decoded in the charset the reply names. */
 export function replyText(reply: Reply): string {
-  return decodeBody(reply.bytes, reply.contentType);
+  return 'text' in reply ? reply.text : decodeBody(reply.bytes, reply.contentType);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body text read as UTF-8 whatever the reply names (the photo upload's reply). */
+export function replyUtf8Text(reply: Reply): string {
+  return 'text' in reply ? reply.text : utf8.decode(reply.bytes);
 }
 
 export function parseJsonObject(text: string): JsonObject {

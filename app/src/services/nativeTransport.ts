@@ -1,0 +1,161 @@
+// The transport on a device: the native HTTP stack, which needs no CORS from the service.
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
+import type { Exchange, Reply, Transport } from './server';
+
+/** What the transport uses of `CapacitorHttp`. */
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+/** What the transport uses of `@capacitor/file-transfer`. */
+export interface NativeFileTransfer {
+  uploadFile(options: UploadFileOptions): Promise<UploadFileResult>;
+}
+
+/** Whose rules shaped `HttpResponse.data`: each platform reads replies its own way. */
+export type NativePlatform = 'android' | 'ios' | 'web';
+
+export interface NativeTransportDeps {
+  http: NativeHttp;
+  /** Loaded on the first photo only. */
+  fileTransfer: () => Promise<NativeFileTransfer>;
+  platform: NativePlatform;
+}
+
+/** The statuses that fetch treats as redirects; the web build refuses them as no reply. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+class RedirectRefused extends Error {
+  constructor(status: number) {
+    super(`Reply is a redirect (${status}); the app follows none`);
+    this.name = 'RedirectRefused';
+  }
+}
+
+function header(headers: Record<string, string> | undefined, name: string): string | null {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return null;
+}
+
+/**
+ * Whether the plugin parsed this reply as JSON (or gave its text when that failed), as
+ * Android's `HttpRequestHandler.readData`, iOS's `buildResponse` and the web fallback decide.
+ */
+function readAsJson(platform: NativePlatform, status: number, contentType: string): boolean {
+  switch (platform) {
+    case 'android':
+      return (
+        contentType.includes('application/json') ||
+        (status >= 400 && contentType.includes('application/vnd.api+json'))
+      );
+    case 'ios':
+      return contentType.toLowerCase().includes('application/json');
+    case 'web':
+      return contentType.includes('application/json');
+  }
+}
+
+/** Whether a text `data` is the body in base64 (as asked) rather than the body as text. */
+function isBase64(platform: NativePlatform, status: number, contentType: string): boolean {
+  if (readAsJson(platform, status, contentType)) return false;
+  switch (platform) {
+    case 'android':
+      // Error bodies come from the error stream, always as text.
+      return status < 400;
+    case 'ios':
+      return true;
+    case 'web':
+      return status >= 200 && status < 300;
+  }
+}
+
+function fromBase64(text: string): Uint8Array {
+  // atob drops the line breaks that Android's Base64.DEFAULT puts in.
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** `HttpResponse` onto the reply the screens read, by the rules above. */
+export function replyOf(platform: NativePlatform, response: HttpResponse): Reply {
+  const { status } = response;
+  const contentType = header(response.headers, 'content-type');
+  if (REDIRECTS.has(status)) throw new RedirectRefused(status);
+  const data: unknown = response.data;
+  if (typeof data === 'string') {
+    return isBase64(platform, status, contentType ?? '')
+      ? { status, contentType, bytes: fromBase64(data) }
+      : { status, contentType, text: data };
+  }
+  // Parsed natively: its JSON text is the nearest to the body that can be had.
+  return { status, contentType, text: data === undefined ? '' : JSON.stringify(data) };
+}
+
+/** A rejection of `uploadFile`, in the shape both platforms give (`code`, and `data` with it). */
+interface FileTransferRejection {
+  data?: { httpStatus?: number; body?: string; headers?: Record<string, string> };
+}
+
+/** `uploadFile`'s outcome onto a reply: a status outside 2xx comes as a rejection with the body. */
+function uploadReply(outcome: UploadFileResult | FileTransferRejection): Reply {
+  let status: number;
+  let text: string;
+  let headers: Record<string, string> | undefined;
+  if ('responseCode' in outcome) {
+    status = Number(outcome.responseCode);
+    text = outcome.response ?? '';
+    headers = outcome.headers;
+  } else {
+    const info = outcome.data;
+    // Only a rejection that names an HTTP status had a reply (codes 0009 and 0010).
+    if (typeof info?.httpStatus !== 'number') throw outcome;
+    status = info.httpStatus;
+    text = info.body ?? '';
+    headers = info.headers;
+  }
+  if (REDIRECTS.has(status)) throw new RedirectRefused(status);
+  return { status, contentType: header(headers, 'content-type'), text };
+}
+
+export function nativeTransport(deps: NativeTransportDeps): Transport {
+  return async (exchange: Exchange) => {
+    const { method, url, headers, body, signal, timeoutMs } = exchange;
+    const limits = { connectTimeout: timeoutMs, readTimeout: timeoutMs, disableRedirects: true };
+    if (body === undefined || typeof body === 'string') {
+      const response = await deps.http.request({
+        url,
+        method,
+        headers,
+        data: body,
+        // Bytes where the platform allows it, so our own decoder applies the charset rules.
+        responseType: 'arraybuffer',
+        ...limits,
+        // Used by the web fallback only; the native stacks have no abort.
+        webFetchExtra: { credentials: 'omit', cache: 'no-store', redirect: 'error', signal },
+      });
+      return replyOf(deps.platform, response);
+    }
+    if (!('path' in body.file)) throw new TypeError('The native upload sends a file by its path');
+    const fileTransfer = await deps.fileTransfer();
+    let outcome: UploadFileResult | FileTransferRejection;
+    try {
+      outcome = await fileTransfer.uploadFile({
+        url,
+        method,
+        path: body.file.path,
+        fileKey: 'file',
+        mimeType: 'application/octet-stream',
+        chunkedMode: false,
+        headers,
+        ...limits,
+      });
+    } catch (e) {
+      outcome = e as FileTransferRejection;
+    }
+    return uploadReply(outcome);
+  };
+}
