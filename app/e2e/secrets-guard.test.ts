@@ -2,7 +2,7 @@
 // watch finds one planted in every place it claims to search, in a real Chromium context.
 import { expect, test } from './fixtures';
 import { findSecrets, spellings, type Secret } from './guards/scan';
-import { knownSecrets, watchContext } from './guards/secrets';
+import { knownSecrets, registerSecret, watchContext } from './guards/secrets';
 import { APP_URL, SEED } from './helpers';
 
 // Not a seeded password, nor part of one: the watch tests count what they find.
@@ -105,6 +105,9 @@ test.describe('the watch', () => {
   }) => {
     const context = await browser.newContext();
     const token = 'e2e-fake-access-token-0123456789abcdef';
+    const newPassword = 'Una nuova password 99!';
+    const madeUp = 'registered by the test 123';
+    registerSecret(madeUp, 'a made-up secret');
     const watch = watchContext(context, { secrets: () => [...knownSecrets(), SECRET] });
     const page = await context.newPage();
     const origin = APP_URL();
@@ -114,6 +117,9 @@ test.describe('the watch', () => {
         contentType: 'text/html',
         body: '<!doctype html><title>p</title>',
       }),
+    );
+    await page.route(`${origin}/api/drivers/cambioPassword`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":200}' }),
     );
     await page.route(`${origin}/oauth/v2/token`, (route) =>
       route.fulfill({
@@ -125,7 +131,7 @@ test.describe('the watch', () => {
     await page.goto(`${origin}/plant`);
     const errored = page.waitForEvent('pageerror');
     await page.evaluate(
-      async ({ value, b64, token }) => {
+      async ({ value, b64, token, newPassword, madeUp }) => {
         localStorage.setItem('plain', value);
         sessionStorage.setItem('encoded', b64);
         const utf16 = new Uint16Array([...value].map((c) => c.charCodeAt(0))).buffer;
@@ -146,11 +152,18 @@ test.describe('the watch', () => {
         await fetch(`/plant?q=${encodeURIComponent(value)}`);
         await (await fetch('/oauth/v2/token', { method: 'POST' })).json();
         console.log(`the token was ${token}`);
+        await fetch('/api/drivers/cambioPassword', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ password: newPassword }),
+        });
+        console.warn(`now ${encodeURIComponent(newPassword)}`);
+        console.error(`made up: ${madeUp}`);
         setTimeout(() => {
           throw new Error(`failed with ${value}`);
         });
       },
-      { value: SECRET.value, b64: utf8.toString('base64'), token },
+      { value: SECRET.value, b64: utf8.toString('base64'), token, newPassword, madeUp },
     );
     await errored;
     const { places, findings } = await watch.scan();
@@ -173,6 +186,8 @@ test.describe('the watch', () => {
       ].sort(),
     );
     expect(where('an access token')).toEqual(['console log N']);
+    expect(where('a new password')).toEqual(['console warning N']);
+    expect(where('a made-up secret')).toEqual(['console error N']);
     expect(places).toBeGreaterThan(findings.length);
   });
 
