@@ -206,6 +206,26 @@ async function dumpOrigin(): Promise<Dumped[]> {
 }
 
 const BLANK_PATH = '/__secrets-guard__';
+const BODY_WAIT_MS = 2_000;
+const DUMP_WAIT_MS = 10_000;
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+/** A page that cannot be read in time fails the test: an unread store is not a clean one. */
+async function inTime<T>(what: Promise<T>, origin: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`secrets guard: the storage of ${origin} could not be read in time`)),
+      DUMP_WAIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([what, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** A page's origin as the guard reads it: an open page there, else a blank page of its own. */
 async function dumpStorageOf(context: BrowserContext, origin: string): Promise<Haystack[]> {
@@ -214,9 +234,9 @@ async function dumpStorageOf(context: BrowserContext, origin: string): Promise<H
   for (const page of context.pages()) {
     if (page.isClosed() || !page.url().startsWith(origin + '/')) continue;
     try {
-      return toHaystacks(await page.evaluate(dumpOrigin));
+      return toHaystacks(await inTime(page.evaluate(dumpOrigin), origin));
     } catch {
-      // navigating or closing: try the next page, then a page of our own
+      // navigating, closing or stuck: try the next page, then a page of our own
     }
   }
   const page = await context.newPage();
@@ -229,7 +249,7 @@ async function dumpStorageOf(context: BrowserContext, origin: string): Promise<H
       }),
     );
     await page.goto(origin + BLANK_PATH);
-    return toHaystacks(await page.evaluate(dumpOrigin));
+    return toHaystacks(await inTime(page.evaluate(dumpOrigin), origin));
   } finally {
     await page.close();
   }
@@ -283,7 +303,9 @@ export function watchContext(
   return {
     context,
     async scan() {
-      await Promise.all(pending);
+      // A token reply may still be under way (trickled, or never finished): the app has not
+      // got that token either, so the guard waits for it only a little.
+      await Promise.race([Promise.all(pending), delay(BODY_WAIT_MS)]);
       const haystacks = [...seen];
       const origins = new Set(opts.origins ?? (process.env.APP_URL ? [process.env.APP_URL] : []));
       for (const page of context.pages()) {
