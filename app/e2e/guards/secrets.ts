@@ -5,8 +5,9 @@
 // appended to a file in the run's data folder, where the global teardown reads them to search
 // the stand-in's log.
 import { expect, test as base, type BrowserContext, type Request } from '@playwright/test';
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { devSettings, seed } from '../../../scripts/lib.mjs';
 import {
   describeFindings,
   findSecrets,
@@ -18,18 +19,12 @@ import type { Finding, Haystack, Secret, SecretsTally } from './scan';
 
 const dataDir = () => process.env.SERVICE_DATA_DIR;
 
-function devDemoUsername(): string | undefined {
-  const env = readFileSync(new URL('../../.env.development', import.meta.url), 'utf8');
-  return /^VITE_DEMO_USERNAME=(.*)$/m.exec(env)?.[1]?.trim();
-}
-
-const seed = JSON.parse(
-  readFileSync(new URL('../../../service/seed.json', import.meta.url), 'utf8'),
-) as Parameters<typeof seededSecrets>[0];
-
 /** What this worker knows: the seeded secrets, then every one seen or registered. */
 const known = new Map<string, Secret>(
-  seededSecrets(seed, devDemoUsername()).map((s) => [s.value, s]),
+  seededSecrets(seed(), (devSettings() as Record<string, string>).VITE_DEMO_USERNAME).map((s) => [
+    s.value,
+    s,
+  ]),
 );
 let learnedCount = 0;
 
