@@ -1,6 +1,6 @@
 // Small helpers shared by the start, test and bench scripts.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,12 +63,22 @@ export function seed() {
 /**
  * Starts the stand-in service and resolves with its address once it listens.
  * The child is started directly (not through npx) so that killing it stops it.
+ * With `logFile`, everything it prints (its log, when not quiet) goes to that file;
+ * `stop()` ends it and resolves once the file has all of it.
  */
-export function startService({ port = 0, dataDir, origins, quiet = true }) {
+export function startService({ port = 0, dataDir, origins, quiet = true, logFile }) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
   if (quiet) args.push('--quiet');
   const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const sink = logFile ? createWriteStream(logFile) : null;
+  const flushed = sink ? new Promise((r) => sink.once('finish', r)) : Promise.resolve();
+  const exited = new Promise((r) => child.once('close', r));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    await flushed;
+  };
   return new Promise((resolve, reject) => {
     let out = '';
     child.on('exit', (code) => reject(new Error(`stand-in service exited (${code})`)));
@@ -77,9 +87,12 @@ export function startService({ port = 0, dataDir, origins, quiet = true }) {
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) {
         child.stdout.removeAllListeners('data');
-        child.stdout.resume();
+        if (sink) {
+          sink.write(out);
+          child.stdout.pipe(sink);
+        } else child.stdout.resume();
         child.removeAllListeners('exit');
-        resolve({ child, url: m[1] });
+        resolve({ child, url: m[1], stop });
       }
     });
   });

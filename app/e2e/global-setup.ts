@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
-import { devSettings, freePort, startService } from '../../scripts/lib.mjs';
+import { devSettings, freePort, root, seed, startService } from '../../scripts/lib.mjs';
+import { checkServiceLog } from './guards/serviceLog';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -12,7 +13,15 @@ export default async function globalSetup() {
   const [servicePort, appPort] = [await freePort(), await freePort()];
   const appUrl = `http://127.0.0.1:${appPort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvento-e2e-'));
-  const service = await startService({ port: servicePort, dataDir, origins: [appUrl] });
+  // Its log at the level it keeps by default, searched for secrets at the end of the run.
+  const logFile = join(dataDir, 'service.log');
+  const service = await startService({
+    port: servicePort,
+    dataDir,
+    origins: [appUrl],
+    quiet: false,
+    logFile,
+  });
 
   Object.assign(process.env, devSettings(), {
     VITE_SERVICE_BASE_URL: service.url,
@@ -34,7 +43,18 @@ export default async function globalSetup() {
 
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    service.child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
+    try {
+      checkServiceLog({
+        dataDir,
+        logFile,
+        seed: seed(),
+        demoUsername: (devSettings() as Record<string, string>).VITE_DEMO_USERNAME,
+        resultsDir: join(root, 'bench-results'),
+      });
+    } finally {
+      // The run's tokens were written here for the search: they go with the folder.
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   };
 }

@@ -145,6 +145,15 @@ export async function expectToast(page: Page, message: string) {
 /** The page on top of the screen stack. */
 export const topPage = (page: Page) => page.locator('ion-nav > .ion-page').last();
 
+/** The side drawer of the home screen on top, one of its entries, and opening it. */
+export const drawer = (page: Page) => topPage(page).locator('ion-menu');
+export const drawerEntry = (page: Page, name: string) => drawer(page).getByRole('button', { name });
+
+export async function openDrawer(page: Page) {
+  await topPage(page).getByRole('button', { name: 'Menu' }).click();
+  await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
+}
+
 /** The title in the app bar of the screen on top. */
 export const screenTitle = (page: Page) => topPage(page).locator('ion-title');
 

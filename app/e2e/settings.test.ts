@@ -20,17 +20,12 @@ import {
   topPage,
   expectDepth,
   screenTitle,
+  drawer,
+  drawerEntry as entry,
+  openDrawer,
 } from './helpers';
 
 test.use({ launchOptions: cameraFilming('EZ789KL') });
-
-const drawer = (page: Page) => topPage(page).locator('ion-menu');
-const entry = (page: Page, name: string) => drawer(page).getByRole('button', { name });
-
-async function openDrawer(page: Page) {
-  await topPage(page).getByRole('button', { name: 'Menu' }).click();
-  await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
-}
 
 /** Mario at 10:00 with a phone number on the device, on his home screen. */
 async function marioAtHome(page: Page) {

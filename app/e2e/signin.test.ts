@@ -259,3 +259,23 @@ test('secrets never appear in the console, in a URL, or in clear text in storage
   }
   expect(JSON.parse(JSON.parse(local['CapacitorStorage.profile']!)).userId).toBe('VR-0007');
 });
+
+test('Enter in the password field signs in by the token request, never by a form submission', async ({
+  page,
+}) => {
+  const documents: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'document') documents.push(r.url());
+  });
+  await openSignIn(page);
+  const mario = driver('mrossi');
+  await page.getByLabel('Username').fill(mario.username);
+  await page.getByLabel('Password').fill(mario.password);
+  const tokenRequest = page.waitForRequest(`${SERVICE_URL()}/oauth/v2/token`);
+  await page.getByLabel('Password').press('Enter');
+  expect((await tokenRequest).method()).toBe('POST');
+  await expect(page.locator('ion-title').last()).toHaveText('CAMBIO NUMERO TELEFONO');
+  // the page was loaded once, and its address never took the form's fields
+  expect(documents).toHaveLength(1);
+  expect(new URL(page.url()).search).toBe('');
+});

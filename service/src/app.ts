@@ -69,6 +69,16 @@ function field(body: unknown, name: string, refuse: (msg: string) => Error): str
 }
 
 /** The `{code, …}` body; the route the router chose names its text field (`message` unless set). */
+/**
+ * A request's address as the log keeps it: the service reads nothing from a query string, and
+ * a client that puts a token or a password there (as a value or as a name) must not see it
+ * written down.
+ */
+export function withoutQuery(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : `${url.slice(0, at)}?[query left out]`;
+}
+
 function envelope(req: FastifyRequest, code: number, text: string) {
   return { code, [req.routeOptions.config.envelopeText ?? 'message']: text };
 }
@@ -123,6 +133,15 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     logger: opts.logger
       ? {
           redact: ['req.headers.authorization', 'req.headers.cookie'],
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: withoutQuery(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+              remotePort: req.socket?.remotePort,
+            }),
+          },
           ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,

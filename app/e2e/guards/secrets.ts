@@ -1,0 +1,386 @@
+// The secrets guard: across every end-to-end test, no password, token or client secret may
+// turn up in the console, in a request URL, in the storage of a page's origin or in a cookie.
+// Each test's browser contexts are watched while it runs and searched when it ends; the
+// secrets found at run time (tokens from the token replies, passwords the pages send) are
+// appended to a file in the run's data folder, where the global teardown reads them to search
+// the stand-in's log.
+import { expect, test as base, type BrowserContext, type Request } from '@playwright/test';
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { devSettings, seed } from '../../../scripts/lib.mjs';
+import {
+  describeFindings,
+  findSecrets,
+  seededSecrets,
+  SEEN_SECRETS_FILE,
+  TALLY_FILE,
+} from './scan';
+import type { Finding, Haystack, Secret, SecretsTally } from './scan';
+
+const dataDir = () => process.env.SERVICE_DATA_DIR;
+
+/** What this worker knows: the seeded secrets, then every one seen or registered. */
+const known = new Map<string, Secret>(
+  seededSecrets(seed(), (devSettings() as Record<string, string>).VITE_DEMO_USERNAME).map((s) => [
+    s.value,
+    s,
+  ]),
+);
+let learnedCount = 0;
+
+function learn(value: unknown, what: string) {
+  if (typeof value !== 'string' || value === '' || known.has(value)) return;
+  // A worker starts again after a failure: its process id keeps the labels of a run apart.
+  const secret = { label: `${what} #${process.pid}.${++learnedCount}`, value };
+  known.set(value, secret);
+  const dir = dataDir();
+  if (dir) appendFileSync(join(dir, SEEN_SECRETS_FILE), JSON.stringify(secret) + '\n');
+}
+
+/** A secret a test makes up itself, searched for like the others from now on. */
+export function registerSecret(value: string, label = 'a secret of a test') {
+  learn(value, label);
+}
+
+export const knownSecrets = (): Secret[] => [...known.values()];
+
+const TOKEN_PATH = /\/oauth\/v2\/token$/;
+const PASSWORD_PATH = /\/api\/drivers\/cambioPassword$/;
+
+/** Passwords and secrets a page sends in a form body: the sign-in's and the new password. */
+function learnFromRequest(r: Request) {
+  if (r.method() !== 'POST') return;
+  const path = new URL(r.url()).pathname;
+  if (!TOKEN_PATH.test(path) && !PASSWORD_PATH.test(path)) return;
+  const body = new URLSearchParams(r.postData() ?? '');
+  if (TOKEN_PATH.test(path)) {
+    learn(body.get('password'), 'a password sent to sign in');
+    learn(body.get('client_secret'), 'a client secret sent');
+    learn(body.get('refresh_token'), 'a refresh token sent');
+  } else learn(body.get('password'), 'a new password');
+}
+
+const safeDecode = (url: string) => {
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    return url;
+  }
+};
+
+interface Dumped {
+  place: string;
+  b64: string;
+  appScript?: boolean;
+}
+
+/**
+ * Everything the page's origin keeps: localStorage, sessionStorage, every IndexedDB database
+ * and store (keys and values, binary ones as their bytes), every Cache Storage entry (its
+ * URL, headers and body). Runs in the page.
+ */
+async function dumpOrigin(): Promise<Dumped[]> {
+  const out: Dumped[] = [];
+  const enc = new TextEncoder();
+  const b64 = (bytes: Uint8Array) => {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const join = (parts: Uint8Array[]) => {
+    const total = parts.reduce((n, p) => n + p.length + 1, 0);
+    const all = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      all[at + p.length] = 10;
+      at += p.length + 1;
+    }
+    return all;
+  };
+  const origin = location.origin;
+  for (const [name, store] of [
+    ['localStorage', localStorage],
+    ['sessionStorage', sessionStorage],
+  ] as const) {
+    for (let i = 0; i < store.length; i++) {
+      const k = store.key(i)!;
+      out.push({
+        place: `${origin} ${name} ${k}`,
+        b64: b64(enc.encode(`${k}\n${store.getItem(k)}`)),
+      });
+    }
+  }
+
+  const flatten = async (v: unknown, parts: Uint8Array[], depth: number): Promise<void> => {
+    if (depth > 32) return;
+    if (typeof v === 'string') parts.push(enc.encode(v));
+    else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint')
+      parts.push(enc.encode(String(v)));
+    else if (v instanceof ArrayBuffer) parts.push(new Uint8Array(v));
+    else if (ArrayBuffer.isView(v))
+      parts.push(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+    else if (v instanceof Blob) parts.push(new Uint8Array(await v.arrayBuffer()));
+    else if (v instanceof CryptoKey) {
+      parts.push(enc.encode(`CryptoKey ${v.type} extractable=${v.extractable}`));
+      if (v.extractable && v.type !== 'private') {
+        try {
+          parts.push(enc.encode(JSON.stringify(await crypto.subtle.exportKey('jwk', v))));
+        } catch {
+          // a key that cannot be exported holds nothing to search
+        }
+      }
+    } else if (v instanceof Date) parts.push(enc.encode(v.toISOString()));
+    else if (v instanceof Map) {
+      for (const [k, x] of v) {
+        await flatten(k, parts, depth + 1);
+        await flatten(x, parts, depth + 1);
+      }
+    } else if (v instanceof Set || Array.isArray(v)) {
+      for (const x of v) await flatten(x, parts, depth + 1);
+    } else if (v && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        parts.push(enc.encode(k));
+        await flatten(x, parts, depth + 1);
+      }
+    }
+  };
+  const req = <T>(r: IDBRequest<T>) =>
+    new Promise<T>((res, rej) => {
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const open = indexedDB.open(info.name);
+    const db = await req(open);
+    // The app may need to upgrade while the guard reads: the guard gives way.
+    db.onversionchange = () => db.close();
+    try {
+      for (const store of Array.from(db.objectStoreNames)) {
+        const os = db.transaction(store).objectStore(store);
+        const [keys, values] = await Promise.all([req(os.getAllKeys()), req(os.getAll())]);
+        for (let i = 0; i < keys.length; i++) {
+          const parts: Uint8Array[] = [];
+          await flatten(keys[i], parts, 0);
+          await flatten(values[i], parts, 0);
+          out.push({
+            place: `${origin} IndexedDB ${info.name}/${store}/${String(keys[i])}`,
+            b64: b64(join(parts)),
+          });
+        }
+      }
+    } finally {
+      db.close();
+    }
+  }
+
+  if (typeof caches !== 'undefined') {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const res = await cache.match(request);
+        const parts = [enc.encode(request.url)];
+        if (res) {
+          for (const [k, v] of res.headers) parts.push(enc.encode(`${k}: ${v}`));
+          parts.push(new Uint8Array(await res.arrayBuffer()));
+        }
+        const url = new URL(request.url);
+        const type = res?.headers.get('content-type') ?? '';
+        out.push({
+          place: `${origin} Cache Storage ${name} ${request.url}`,
+          b64: b64(join(parts)),
+          appScript:
+            url.origin === origin && (/\.m?js$/.test(url.pathname) || /javascript/.test(type)),
+        });
+      }
+    }
+  }
+  return out;
+}
+
+const BLANK_PATH = '/__secrets-guard__';
+const BODY_WAIT_MS = 2_000;
+const DUMP_WAIT_MS = 10_000;
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+/** A page that cannot be read in time fails the test: an unread store is not a clean one. */
+async function inTime<T>(what: Promise<T>, origin: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`secrets guard: the storage of ${origin} could not be read in time`)),
+      DUMP_WAIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([what, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A page's origin as the guard reads it: an open page there, else a blank page of its own. */
+async function dumpStorageOf(context: BrowserContext, origin: string): Promise<Haystack[]> {
+  const toHaystacks = (d: Dumped[]) =>
+    d.map((x) => ({ place: x.place, data: Buffer.from(x.b64, 'base64'), appScript: x.appScript }));
+  for (const page of context.pages()) {
+    if (page.isClosed() || !page.url().startsWith(origin + '/')) continue;
+    try {
+      return toHaystacks(await inTime(page.evaluate(dumpOrigin), origin));
+    } catch {
+      // navigating, closing or stuck: try the next page, then a page of our own
+    }
+  }
+  const page = await context.newPage();
+  try {
+    await page.route(origin + BLANK_PATH, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>-</title>',
+      }),
+    );
+    await page.goto(origin + BLANK_PATH);
+    return toHaystacks(await inTime(page.evaluate(dumpOrigin), origin));
+  } finally {
+    await page.close();
+  }
+}
+
+export interface ScanResult {
+  places: number;
+  findings: Finding[];
+}
+
+/** Collects what a context shows while it lives; `scan` then searches it, its storage and cookies. */
+export interface SecretsWatch {
+  readonly context: BrowserContext;
+  scan(): Promise<ScanResult>;
+}
+
+export function watchContext(
+  context: BrowserContext,
+  opts: { origins?: string[]; secrets?: () => Secret[] } = {},
+): SecretsWatch {
+  const seen: Haystack[] = [];
+  const pending: Promise<unknown>[] = [];
+  let n = 0;
+  const watchPage = (page: import('@playwright/test').Page) => {
+    page.on('pageerror', (e) =>
+      seen.push({ place: `page error ${++n}`, data: `${e.message}\n${e.stack ?? ''}` }),
+    );
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+  context.on('console', (m) => seen.push({ place: `console ${m.type()} ${++n}`, data: m.text() }));
+  context.on('request', (r) => {
+    const url = r.url();
+    seen.push({ place: `request URL ${++n}`, data: `${url}\n${safeDecode(url)}` });
+    learnFromRequest(r);
+  });
+  context.on('response', (r) => {
+    if (!TOKEN_PATH.test(new URL(r.url()).pathname)) return;
+    pending.push(
+      r
+        .json()
+        .then((body: unknown) => {
+          if (!body || typeof body !== 'object') return;
+          const o = body as Record<string, unknown>;
+          learn(o.access_token, 'an access token');
+          learn(o.refresh_token, 'a refresh token');
+        })
+        .catch(() => undefined),
+    );
+  });
+  return {
+    context,
+    async scan() {
+      // A token reply may still be under way (trickled, or never finished): the app has not
+      // got that token either, so the guard waits for it only a little.
+      await Promise.race([Promise.all(pending), delay(BODY_WAIT_MS)]);
+      const haystacks = [...seen];
+      const origins = new Set(opts.origins ?? (process.env.APP_URL ? [process.env.APP_URL] : []));
+      for (const page of context.pages()) {
+        const url = page.url();
+        if (/^https?:/.test(url)) origins.add(new URL(url).origin);
+      }
+      for (const origin of origins) haystacks.push(...(await dumpStorageOf(context, origin)));
+      for (const c of await context.cookies())
+        haystacks.push({ place: `cookie ${c.name} of ${c.domain}`, data: `${c.name}=${c.value}` });
+      const secrets = (opts.secrets ?? knownSecrets)();
+      return { places: haystacks.length, findings: findSecrets(haystacks, secrets) };
+    },
+  };
+}
+
+interface TestState {
+  watches: Set<SecretsWatch>;
+  findings: Finding[];
+  places: number;
+}
+let current: TestState | undefined;
+const tally: SecretsTally = { places: 0, findings: 0, tests: 0 };
+
+async function settle(state: TestState, watch: SecretsWatch) {
+  if (!state.watches.delete(watch)) return;
+  const { places, findings } = await watch.scan();
+  state.places += places;
+  state.findings.push(...findings);
+}
+
+/**
+ * Puts a context the test made itself (its own browser, its own context) under the guard of
+ * the running test: it is searched when it closes, or when the test ends if it is still open.
+ */
+export function attachSecretsGuard(context: BrowserContext): BrowserContext {
+  const state = current;
+  if (!state) throw new Error('attachSecretsGuard outside a test');
+  const watch = watchContext(context);
+  state.watches.add(watch);
+  const close = context.close.bind(context);
+  context.close = async (...args: Parameters<BrowserContext['close']>) => {
+    await settle(state, watch);
+    return close(...args);
+  };
+  return context;
+}
+
+export const secretsTest = base.extend<{ secretsGuard: void }, { secretsTally: void }>({
+  secretsTally: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use();
+      const dir = dataDir();
+      if (dir) appendFileSync(join(dir, TALLY_FILE), JSON.stringify(tally) + '\n');
+    },
+    { scope: 'worker', auto: true },
+  ],
+  secretsGuard: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const state: TestState = { watches: new Set(), findings: [], places: 0 };
+      current = state;
+      try {
+        await use();
+        for (const watch of [...state.watches]) await settle(state, watch);
+      } finally {
+        current = undefined;
+      }
+      tally.tests++;
+      tally.places += state.places;
+      tally.findings += state.findings.length;
+      expect(state.findings, `secrets found:\n${describeFindings(state.findings)}`).toEqual([]);
+    },
+    { auto: true },
+  ],
+  context: async ({ context, secretsGuard: _ }, use) => {
+    attachSecretsGuard(context);
+    await use(context);
+    // Searched here, while the context is still open; its closing then finds nothing left to do.
+    if (current)
+      for (const w of [...current.watches]) if (w.context === context) await settle(current, w);
+  },
+});

@@ -1,0 +1,211 @@
+// The secrets guard itself: its scanner finds a secret in every spelling it claims, and its
+// watch finds one planted in every place it claims to search, in a real Chromium context.
+import { expect, test } from './fixtures';
+import { findSecrets, spellings, type Secret } from './guards/scan';
+import { knownSecrets, registerSecret, watchContext } from './guards/secrets';
+import { APP_URL, SEED } from './helpers';
+
+// Not a seeded password, nor part of one: the watch tests count what they find.
+const SECRET: Secret = { label: 'planted', value: 'Rimorchio 42&Co "più" <b>' };
+const utf8 = Buffer.from(SECRET.value, 'utf8');
+const around = (inner: Buffer) =>
+  Buffer.concat([Buffer.from('\x00\xffabc'), inner, Buffer.from('xyz\x01')]);
+
+test.describe('the scanner', () => {
+  const b64At = (offset: number, url = false) => {
+    const text = Buffer.concat([Buffer.alloc(offset, 7), utf8, Buffer.from('tail')]).toString(
+      url ? 'base64url' : 'base64',
+    );
+    return `{"v":"${text}"}`;
+  };
+  const cases: { name: string; data: string | Buffer; form: string }[] = [
+    { name: 'in clear text', data: `prefix ${SECRET.value} suffix`, form: 'clear' },
+    {
+      name: 'in a query string',
+      data: `/x?p=${encodeURIComponent(SECRET.value)}`,
+      form: 'percent-encoded',
+    },
+    {
+      name: 'percent-encoded in lower case',
+      data: `/x?p=${encodeURIComponent(SECRET.value).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())}`,
+      form: 'percent-encoded',
+    },
+    {
+      name: 'in a form body',
+      data: new URLSearchParams({ password: SECRET.value }).toString(),
+      form: 'form-encoded',
+    },
+    { name: 'inside JSON', data: JSON.stringify({ p: SECRET.value }), form: 'JSON-escaped' },
+    {
+      name: 'in HTML',
+      data: `<p>${SECRET.value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</p>`,
+      form: 'HTML-escaped',
+    },
+    { name: 'base64 at offset 0', data: b64At(0), form: 'base64' },
+    { name: 'base64 at offset 1', data: b64At(1), form: 'base64' },
+    { name: 'base64 at offset 2', data: b64At(2), form: 'base64' },
+    { name: 'base64url at offset 1', data: b64At(1, true), form: 'base64url' },
+    { name: 'in hex', data: `0x${utf8.toString('hex')}`, form: 'hex' },
+    {
+      name: 'as UTF-16LE bytes',
+      data: around(Buffer.from(SECRET.value, 'utf16le')),
+      form: 'UTF-16LE',
+    },
+    {
+      name: 'as UTF-16BE bytes',
+      data: around(Buffer.from(Buffer.from(SECRET.value, 'utf16le').map((_, i, a) => a[i ^ 1]!))),
+      form: 'UTF-16BE',
+    },
+  ];
+  for (const { name, data, form } of cases) {
+    test(`finds a secret ${name}`, () => {
+      expect(findSecrets([{ place: 'here', data }], [SECRET])).toEqual([
+        { place: 'here', secret: 'planted', form },
+      ]);
+    });
+  }
+
+  test('finds nothing where only half of a secret or another text is', () => {
+    // (base64 drops the last incomplete group: a value all but one or two bytes long would match)
+    const part = SECRET.value.slice(0, Math.floor(SECRET.value.length / 2));
+    const haystacks = [
+      part,
+      encodeURIComponent(part),
+      Buffer.from(part, 'utf16le'),
+      Buffer.from(part).toString('base64'),
+      'Rimorchio 42&Co',
+    ].map((data, i) => ({ place: `near miss ${i}`, data }));
+    expect(findSecrets(haystacks, [SECRET])).toEqual([]);
+  });
+
+  test('every spelling is distinct and none is empty', () => {
+    const all = spellings(SECRET.value);
+    expect(new Set(all.map((s) => s.bytes.toString('hex'))).size).toBe(all.length);
+    expect(all.every((s) => s.bytes.length > 0)).toBe(true);
+  });
+
+  test("a built-in secret is expected in the app's own scripts, and only there", () => {
+    const secret: Secret = { label: 'the client secret', value: SEED.client.secret, builtIn: true };
+    const body = `const s="${SEED.client.secret}";`;
+    expect(
+      findSecrets(
+        [
+          { place: 'app script', data: body, appScript: true },
+          { place: 'cached reply', data: body },
+        ],
+        [secret],
+      ).map((f) => f.place),
+    ).toEqual(['cached reply']);
+  });
+});
+
+test.describe('the watch', () => {
+  test('finds a secret planted in each place it searches, and a token from a token reply', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const token = 'e2e-fake-access-token-0123456789abcdef';
+    const newPassword = 'Una nuova password 99!';
+    const madeUp = 'registered by the test 123';
+    registerSecret(madeUp, 'a made-up secret');
+    const watch = watchContext(context, { secrets: () => [...knownSecrets(), SECRET] });
+    const page = await context.newPage();
+    const origin = APP_URL();
+    await page.route(`${origin}/plant**`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>p</title>',
+      }),
+    );
+    await page.route(`${origin}/api/drivers/cambioPassword`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":200}' }),
+    );
+    await page.route(`${origin}/oauth/v2/token`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ access_token: token, token_type: 'bearer' }),
+      }),
+    );
+    await page.goto(`${origin}/plant`);
+    const errored = page.waitForEvent('pageerror');
+    await page.evaluate(
+      async ({ value, b64, token, newPassword, madeUp }) => {
+        localStorage.setItem('plain', value);
+        sessionStorage.setItem('encoded', b64);
+        const utf16 = new Uint16Array([...value].map((c) => c.charCodeAt(0))).buffer;
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const r = indexedDB.open('plant', 1);
+          r.onupgradeneeded = () => r.result.createObjectStore('s');
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        const tx = db.transaction('s', 'readwrite');
+        tx.objectStore('s').put({ nested: { deep: [1, new Uint8Array(utf16)] } }, 'utf16');
+        tx.objectStore('s').put(new Blob([value]), 'blob');
+        await new Promise((r) => (tx.oncomplete = r));
+        db.close();
+        const cache = await caches.open('plant');
+        await cache.put(`${location.origin}/data.json`, new Response(JSON.stringify({ value })));
+        document.cookie = `c=${encodeURIComponent(value)}; path=/`;
+        await fetch(`/plant?q=${encodeURIComponent(value)}`);
+        await (await fetch('/oauth/v2/token', { method: 'POST' })).json();
+        console.log(`the token was ${token}`);
+        await fetch('/api/drivers/cambioPassword', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ password: newPassword }),
+        });
+        console.warn(`now ${encodeURIComponent(newPassword)}`);
+        console.error(`made up: ${madeUp}`);
+        setTimeout(() => {
+          throw new Error(`failed with ${value}`);
+        });
+      },
+      { value: SECRET.value, b64: utf8.toString('base64'), token, newPassword, madeUp },
+    );
+    await errored;
+    const { places, findings } = await watch.scan();
+    await context.close();
+    const where = (label: string) =>
+      findings
+        .filter((f) => f.secret.startsWith(label))
+        .map((f) => f.place.replaceAll(origin, 'O').replace(/ \d+$/, ' N'))
+        .sort();
+    expect(where('planted')).toEqual(
+      [
+        'O localStorage plain',
+        'O sessionStorage encoded',
+        'O IndexedDB plant/s/utf16',
+        'O IndexedDB plant/s/blob',
+        'O Cache Storage plant O/data.json',
+        'cookie c of 127.0.0.1',
+        'request URL N',
+        'page error N',
+      ].sort(),
+    );
+    expect(where('an access token')).toEqual(['console log N']);
+    expect(where('a new password')).toEqual(['console warning N']);
+    expect(where('a made-up secret')).toEqual(['console error N']);
+    expect(places).toBeGreaterThan(findings.length);
+  });
+
+  test('finds nothing in a context that holds no secret', async ({ browser }) => {
+    const context = await browser.newContext();
+    const watch = watchContext(context, { secrets: () => [...knownSecrets(), SECRET] });
+    const page = await context.newPage();
+    await page.route(`${APP_URL()}/clean`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>ok</p>' }),
+    );
+    await page.goto(`${APP_URL()}/clean`);
+    await page.evaluate(() => {
+      localStorage.setItem('k', 'nothing secret');
+      console.log('hello');
+    });
+    const { places, findings } = await watch.scan();
+    await context.close();
+    expect(findings).toEqual([]);
+    expect(places).toBeGreaterThanOrEqual(3);
+  });
+});
