@@ -14,6 +14,9 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       'bench-results/**',
+      // Capacitor's native projects; their only JS is the copied web build.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

@@ -1,12 +1,13 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// The shells load the bundled web build only: no remote server.url, no cleartext, no
+// mixed content (their defaults); the native projects refuse cleartext as well.
 const config: CapacitorConfig = {
   appId: 'it.quarvento.autisti',
   appName: 'Quarvento LOGIN',
   webDir: 'dist',
-  // The app reads replies as bytes; the native HTTP bridge would hand them over as strings.
+  // The global fetch patch stays off: the server client picks its transport itself.
   plugins: { CapacitorHttp: { enabled: false } },
-  android: { allowMixedContent: false },
 };
 
 export default config;

@@ -261,23 +261,47 @@ test.describe('a camera that sees no code', () => {
       expect(await result).toBe('');
     }));
 
+  /**
+   * An `ionBackButton` as Ionic dispatches it on a back press; with `run`, the highest handler
+   * registered runs. Gives the priorities registered.
+   */
+  const pressBack = (page: Page, run: boolean) =>
+    page.evaluate((run) => {
+      const handlers: [number, () => unknown][] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (p: number, h: () => unknown) => handlers.push([p, h]) },
+        }),
+      );
+      handlers.sort((a, b) => b[0] - a[0]);
+      if (run) void handlers[0]?.[1]();
+      return handlers.map(([p]) => p);
+    }, run);
+
   const waysOut: { way: string; act: (page: Page) => Promise<unknown> }[] = [
     { way: 'Cancel', act: (page) => page.getByRole('button', { name: 'Cancel' }).click() },
     { way: 'the Escape key', act: (page) => page.keyboard.press('Escape') },
     {
-      way: 'cancelActiveScan (the back button)',
+      way: 'cancelActiveScan',
       act: async (page) => expect(await page.evaluate(() => window.harness.cancel())).toBe(true),
+    },
+    {
+      way: 'the back button (ionBackButton)',
+      act: async (page) => expect(await pressBack(page, true)).toEqual([200]),
     },
   ];
   for (const { way, act } of waysOut) {
     test(`${way} ends the scan with '', removes the view and turns the camera off`, () =>
       withPage(async (page) => {
         const { result } = await startScan(page);
+        // while the view is open it takes the back button, above Ionic's menu (99) and overlays (100)
+        expect(await pressBack(page, false)).toEqual([200]);
         await act(page);
         expect(await result).toBe('');
         await expect(view(page)).toHaveCount(0);
         expect(await camera(page)).toEqual({ calls: 1, live: 0 });
         expect(await page.evaluate(() => window.harness.cancel())).toBe(false);
+        expect(await pressBack(page, false)).toEqual([]);
       }));
   }
 

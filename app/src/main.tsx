@@ -4,14 +4,14 @@ import { useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loginScreen } from './screen/login';
 import { provideServices } from './services/appServices';
-import { handleBackButton } from './services/backButton';
+import { registerAppBackHandlers, routeBackButtonThroughIonic } from './services/backButton';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
 import { IonNavigator, newPlace, type Screen, type ScreenProps } from './services/navigator';
 import { lockPortrait } from './services/orientation';
 import { platformServices } from './services/platformServices';
 import { openPrefs } from './services/prefs';
-import { cancelActiveScan, deviceScanner } from './services/scanner';
+import { deviceScanner } from './services/scanner';
 import { ServerClient } from './services/server';
 import { buildTimeSettings, SettingsError, type BuildSettings } from './services/settings';
 import { ionicToaster } from './services/toast';
@@ -44,26 +44,25 @@ export class MyAppState {
     });
     const Home = this.returnRealHome();
     this.root = (props) => <Home {...props} />;
-    if (Capacitor.isNativePlatform()) void this.listenForBack();
+    this.listenForBack();
   }
 
   returnRealHome(): Screen {
     return loginScreen;
   }
 
-  private async listenForBack(): Promise<void> {
-    const [{ App }, { menuController }] = await Promise.all([
-      import('@capacitor/app'),
-      import('@ionic/core/components'),
-    ]);
-    await App.addListener('backButton', () => {
-      void handleBackButton({
-        cancelScan: cancelActiveScan,
-        menu: { isOpen: () => menuController.isOpen(), close: () => menuController.close() },
-        pop: () => this.navigator.pop(),
-        exit: () => App.exitApp(),
-      }).catch(() => undefined);
+  /**
+   * The back button through Ionic's priorities: the scanner and an open drawer (Ionic's own
+   * menu handler) come first, then the stack pops; from the root the app leaves.
+   */
+  private listenForBack(): void {
+    const native = Capacitor.isNativePlatform();
+    const app = native ? import('@capacitor/app') : undefined;
+    registerAppBackHandlers(document, {
+      pop: () => this.navigator.pop(),
+      exit: app && (async () => (await app).App.exitApp()),
     });
+    if (app) void app.then(({ App }) => routeBackButtonThroughIonic(App)).catch(() => undefined);
   }
 
   build(): ReactNode {
@@ -110,9 +109,9 @@ function main(): void {
     );
     return;
   }
-  // Ionic picks the platform's look; messages are never read as HTML; the Android back
-  // button is handled by the root, through Capacitor.
-  setupIonicReact({ innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
+  // Ionic picks the platform's look; messages are never read as HTML. Ionic's back button
+  // handling is on everywhere: browsers never fire `backbutton`, Capacitor's Android shell does.
+  setupIonicReact({ innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
   root.render(<MyApp settings={settings} />);
 }
 

@@ -181,7 +181,7 @@ describe('every way out stops the camera and removes the view', () => {
       expected: 'AB123CD',
     },
     { way: 'Cancel', act: (h) => h.view.actions!.cancel(), expected: '' },
-    { way: 'cancelActiveScan (the back button)', act: () => void cancelActiveScan(), expected: '' },
+    { way: 'cancelActiveScan', act: () => void cancelActiveScan(), expected: '' },
     { way: 'the camera goes away by itself', act: (h) => h.stream.video.end(), expected: '' },
   ];
   it.each(afterCameraIsUp)('$way', async ({ act, read, expected }) => {

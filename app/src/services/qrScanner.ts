@@ -1,4 +1,5 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { onBackButton, SCANNER_BACK_PRIORITY } from './backButton';
 
 export interface ScanOptions {
   scanLineColor: string;
@@ -259,6 +260,7 @@ function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> 
 
   const previousFocus = document.activeElement;
   let onKey: ((e: KeyboardEvent) => void) | undefined;
+  let offBack: (() => void) | undefined;
   let lastFrameTime = -1;
   let closed = false;
   let pendingFrame: (() => void) | undefined;
@@ -275,6 +277,8 @@ function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> 
         actions.cancel();
       };
       document.addEventListener('keydown', onKey, true);
+      // The back button through Ionic's priorities, above the menu and the screen stack.
+      offBack = onBackButton(document, SCANNER_BACK_PRIORITY, () => actions.cancel());
       document.body.append(root);
       if (!matchMedia('(prefers-reduced-motion: reduce)').matches) {
         line.animate([{ top: '20%' }, { top: '80%' }], {
@@ -319,6 +323,7 @@ function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> 
       if (frameCallback !== undefined) video.cancelVideoFrameCallback?.(frameCallback);
       pendingFrame?.();
       if (onKey) document.removeEventListener('keydown', onKey, true);
+      offBack?.();
       video.pause();
       video.srcObject = null;
       root.remove();

@@ -18,10 +18,7 @@ export const deviceScanner: QrScanner = {
   },
 };
 
-/**
- * Ends an open scan with '' (for the Android back button). True when a scan was open,
- * so that the press closes the camera instead of leaving the screen.
- */
+/** Ends an open scan with ''. True when a scan was open. */
 export function cancelActiveScan(): boolean {
   return loaded?.cancelActiveScan() ?? false;
 }

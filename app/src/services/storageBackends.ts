@@ -24,23 +24,11 @@ export const preferencesBackend: StorageBackend = {
 
 /** Keychain / Keystore on a device. Its web build is plain localStorage, so never used there. */
 async function nativeSecretBackend(): Promise<StorageBackend> {
-  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-  return {
-    async loadAll() {
-      const out = new Map<string, string>();
-      for (const key of await SecureStorage.keys()) {
-        const value = await SecureStorage.getItem(key);
-        if (value !== null) out.set(key, value);
-      }
-      return out;
-    },
-    async set(key, value) {
-      await SecureStorage.setItem(key, value);
-    },
-    async remove(key) {
-      await SecureStorage.removeItem(key);
-    },
-  };
+  const [{ SecureStorage }, { secureStorageBackend }] = await Promise.all([
+    import('@aparajita/capacitor-secure-storage'),
+    import('./secureStorageBackend'),
+  ]);
+  return secureStorageBackend(SecureStorage);
 }
 
 export async function platformBackends(): Promise<{
