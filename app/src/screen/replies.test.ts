@@ -20,6 +20,7 @@ import {
   objectIn,
   outcomeArb,
   outcomeFetch,
+  RUNS,
   replyObject,
   settle,
   textIn,
@@ -114,13 +115,41 @@ beforeAll(() => void watch.start());
 afterAll(() => watch.stop());
 
 /** The invariants every handler keeps, whatever came back. */
-async function holds(run: () => Promise<Run>, oracle: (r: Run) => Expected) {
+/** What a case came to, in a few words: the runs must reach every ending a handler has. */
+const ending = (e: Expected) =>
+  [
+    e.nav.join(',') || 'stays',
+    e.toasts.map((t) => (FIXED_TOASTS.has(t.message) ? t.message : 'a reason')).join(',') ||
+      'silent',
+    Object.keys(e.writes).sort().join(',') || 'stores nothing',
+  ].join(' / ');
+
+const endings = new Map<string, Set<string>>();
+
+/** An ending by its parts; a toast text outside the fixed ones stands for one with a reason. */
+const E = (nav: string[], toasts: string[], writes: string[]) =>
+  ending({
+    nav,
+    toasts: toasts.map((message) => ({ message, seconds: 0 })),
+    writes: Object.fromEntries(writes.map((k) => [k, ''])),
+  });
+const REASON = 'a reason';
+
+/** Every ending the handler has was reached, once the runs are enough to reach them all. */
+function reachedAll(category: string, wanted: string[]) {
+  if (RUNS < 1000) return;
+  expect([...(endings.get(category) ?? [])].sort()).toEqual([...wanted].sort());
+}
+
+async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run) => Expected) {
   const r = await run();
   const escaped = await watch.drain();
   expect(escaped, 'errors that escaped the handler').toEqual([]);
   expect(r.loading, 'the overlay is cleared').toBe(false);
   for (const t of r.toasts) expect(toastIsKnown(t.message, r.reply), t.message).toBe(true);
   const want = oracle(r);
+  if (!endings.has(category)) endings.set(category, new Set());
+  endings.get(category)!.add(ending(want));
   expect(r.toasts).toEqual(want.toasts);
   expect(r.nav).toEqual(want.nav);
   const expected = new Map(r.before);
@@ -280,6 +309,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     async () => {
       await checkProperty('token', outcomeArb, (outcome) =>
         holds(
+          'token',
           () => login(outcome, '/oauth/v2/token', { '/api/drivers/info': { body: PROFILE } }),
           (r): Expected => {
             const v = tokenVerdict(r.outcome);
@@ -309,6 +339,11 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           },
         ),
       );
+      reachedAll('token', [
+        E([], ["Errore nell'autenticazione. Controllare i dati inseriti."], ['debug']),
+        E(['replace HomeLogged'], [], ['access_token', 'debug', 'profile', 'refresh_token']),
+        E([], [], ['access_token', 'debug', 'refresh_token']),
+      ]);
     },
     timeoutFor(),
   );
@@ -318,6 +353,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     async () => {
       await checkProperty('profile', outcomeArb, (outcome) =>
         holds(
+          'profile',
           () => login(outcome, '/api/drivers/info', { '/oauth/v2/token': TOKENS }),
           (r): Expected => {
             const tokens = { debug: 'false', access_token: 'tok-A', refresh_token: 'tok-R' };
@@ -338,6 +374,12 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           },
         ),
       );
+      const signedIn = ['access_token', 'debug', 'refresh_token'];
+      reachedAll('profile', [
+        E([], [], signedIn),
+        E(['replace settaAutomezzo'], [], [...signedIn, 'profile']),
+        E(['replace HomeLogged'], [], [...signedIn, 'profile']),
+      ]);
     },
     timeoutFor(),
   );
@@ -348,6 +390,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
       async () => {
         await checkProperty(f.category, outcomeArb, (outcome) =>
           holds(
+            f.category,
             () => f.run(outcome),
             (r): Expected => {
               if (isTransportFailure(r.outcome))
@@ -381,6 +424,16 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
             },
           ),
         );
+        reachedAll(f.category, [
+          E([], [], []),
+          E(
+            [],
+            ["Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare."],
+            [],
+          ),
+          E(['replace HomeLogged'], [f.accepted], [f.marker]),
+          E(['replace HomeLogged'], [REASON], []),
+        ]);
       },
       timeoutFor(),
     );
@@ -391,6 +444,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     async () => {
       await checkProperty('vehicle', outcomeArb, (outcome) =>
         holds(
+          'vehicle',
           () =>
             drive({
               outcome,
@@ -417,6 +471,11 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           },
         ),
       );
+      reachedAll('vehicle', [
+        E([], [], []),
+        E(['replace HomeLogged'], [], []),
+        E([], [REASON], []),
+      ]);
     },
     timeoutFor(),
   );
@@ -428,6 +487,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
         isTransportFailure(o) || !('reply' in o) ? null : objectIn(utf8Decoded(bodyBytes(o.reply)));
       await checkProperty('photo', outcomeArb, (outcome) =>
         holds(
+          'photo',
           () =>
             drive({
               outcome,
@@ -481,6 +541,12 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           },
         ),
       );
+      reachedAll('photo', [
+        E([], [], []),
+        E([], [REASON], []),
+        E([], ['Immagine inviata correttamente'], []),
+        E([], ['Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto'], []),
+      ]);
     },
     timeoutFor(),
   );
@@ -490,6 +556,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     async () => {
       await checkProperty('password', outcomeArb, (outcome) =>
         holds(
+          'password',
           () =>
             drive({
               outcome,
@@ -532,6 +599,12 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           },
         ),
       );
+      reachedAll('password', [
+        E([], ['Cambio password non riuscito.'], []),
+        E([], [REASON], []),
+        E([], ['Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.'], []),
+        E(['replace HomeLogged'], ['Cambio password effettuato'], ['cambiaPassword']),
+      ]);
     },
     timeoutFor(),
   );
@@ -604,4 +677,9 @@ describe('the watch on escaping errors', () => {
       for (const l of exceptions) process.on('uncaughtException', l);
     }
   });
+});
+
+afterAll(() => {
+  if (process.env.SHOW_ENDINGS)
+    console.log([...endings].map(([c, e]) => `${c}: ${[...e].join(' | ')}`).join('\n'));
 });

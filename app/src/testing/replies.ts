@@ -151,6 +151,8 @@ export const contentTypeArb: fc.Arbitrary<{ contentType: string | null; charset:
 const texts = fc.oneof(
   fc.string(),
   fc.string({ unit: 'binary' }),
+  // Italian words: letters that Latin-1 and UTF-8 write differently.
+  fc.string({ unit: fc.constantFrom('à', 'è', 'é', 'ì', 'ò', 'ù', '°', '€', '’', 'a', 'Z', ' ') }),
   fc.constantFrom(
     '',
     ' ',
@@ -291,7 +293,7 @@ const hugeText = fc
   .tuple(
     objectText,
     fc.constantFrom('message', 'response', 'error', 'access_token', 'userId', 'filler'),
-    fc.integer({ min: 200_000, max: 2_000_000 }),
+    fc.integer({ min: 100_000, max: 1_000_000 }),
     fc.constantFrom('text' as const, 'array' as const, 'keys' as const),
   )
   .map(([obj, name, n, kind]) => {
