@@ -1,6 +1,7 @@
 // Whatever the service answers, or fails to: every request's reply handling, driven through
 // the screen's own handler with random replies, against what the rules say should follow.
 import process from 'node:process';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Photo } from '../services/photos';
 import { ServerClient } from '../services/server';
@@ -85,6 +86,8 @@ interface Expected {
 
 interface Run {
   outcome: Outcome;
+  /** The screen had gone (the driver went back) by the time the reply came. */
+  gone: boolean;
   /** The store before the handler ran, and after. */
   before: Map<string, string>;
   after: Map<string, string>;
@@ -151,7 +154,8 @@ async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run)
   if (!endings.has(category)) endings.set(category, new Set());
   endings.get(category)!.add(ending(want));
   expect(r.toasts).toEqual(want.toasts);
-  expect(r.nav).toEqual(want.nav);
+  // A reply that finds its screen gone navigates nowhere.
+  expect(r.nav).toEqual(r.gone ? [] : want.nav);
   const expected = new Map(r.before);
   for (const [k, v] of Object.entries(want.writes))
     if (v === null) expected.delete(k);
@@ -160,8 +164,9 @@ async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run)
 }
 
 /** Drives `press` on a screen built by `make`, the reply for `path` being the random outcome. */
-async function drive<S extends object>(opts: {
+async function drive<S extends { dispose(): void }>(opts: {
   outcome: Outcome;
+  gone?: boolean;
   path: string;
   seed: Record<string, string | boolean>;
   others?: Parameters<typeof outcomeFetch>[2];
@@ -178,7 +183,12 @@ async function drive<S extends object>(opts: {
 }): Promise<Run> {
   const { store, plain, secret } = await seeded(opts.seed);
   const before = dump(plain, secret);
-  const { fetch } = outcomeFetch(opts.path, opts.outcome, opts.others);
+  const wire = outcomeFetch(opts.path, opts.outcome, opts.others);
+  let leave = () => {};
+  const fetch = (input: string, init: RequestInit) => {
+    if (new URL(input).pathname === opts.path) leave();
+    return wire.fetch(input, init);
+  };
   const limit = timeLimitFor(opts.outcome);
   const server = new ServerClient({
     baseUrl: BASE,
@@ -197,12 +207,14 @@ async function drive<S extends object>(opts: {
     now: () => NOW,
     dismissKeyboard: () => undefined,
   });
+  if (opts.gone) leave = () => state.dispose();
   // The handler's own promise must settle normally: a rejection would escape the button.
   await opts.press(state);
   // Writes the handler does not wait for land on the device a moment later.
   await settle();
   return {
     outcome: opts.outcome,
+    gone: opts.gone ?? false,
     before,
     after: dump(plain, secret),
     toasts: toast.shown,
@@ -246,9 +258,15 @@ function tokenVerdict(o: Outcome): { access: string | null; refresh: string | nu
   return { access, refresh };
 }
 
-const login = (outcome: Outcome, path: string, others: Parameters<typeof outcomeFetch>[2]) =>
+const login = (
+  outcome: Outcome,
+  path: string,
+  others: Parameters<typeof outcomeFetch>[2],
+  gone = false,
+) =>
   drive({
     outcome,
+    gone,
     path,
     others,
     seed: {
@@ -272,9 +290,10 @@ const clockForm = (
   make: typeof timbraturaInizioScreenState | typeof timbraturaRitornoScreenState,
   path: string,
 ) => {
-  return (outcome: Outcome) =>
+  return (outcome: Outcome, gone = false) =>
     drive({
       outcome,
+      gone,
       path,
       seed: { access_token: 'tok-A', telefono: '3331234567', profile: PROFILE },
       make: (d) => new make(d),
@@ -301,16 +320,25 @@ const FORMS = [
   },
 ];
 
+/** A random outcome, and whether the driver has left the screen before it comes. */
+const caseArb = fc.tuple(
+  outcomeArb,
+  fc.oneof(
+    { weight: 3, arbitrary: fc.constant(false) },
+    { weight: 1, arbitrary: fc.constant(true) },
+  ),
+);
+
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
 
 describe('bad replies: every handler keeps its rules whatever comes back', () => {
   test(
     'token: tokens only from an object with no error and text (or absent) tokens',
     async () => {
-      await checkProperty('token', outcomeArb, (outcome) =>
+      await checkProperty('token', caseArb, ([outcome, gone]) =>
         holds(
           'token',
-          () => login(outcome, '/oauth/v2/token', { '/api/drivers/info': { body: PROFILE } }),
+          () => login(outcome, '/oauth/v2/token', { '/api/drivers/info': { body: PROFILE } }, gone),
           (r): Expected => {
             const v = tokenVerdict(r.outcome);
             if (v === 'refused')
@@ -351,10 +379,10 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
   test(
     'profile: stored, and routed on, only when it is a JSON object with no error',
     async () => {
-      await checkProperty('profile', outcomeArb, (outcome) =>
+      await checkProperty('profile', caseArb, ([outcome, gone]) =>
         holds(
           'profile',
-          () => login(outcome, '/api/drivers/info', { '/oauth/v2/token': TOKENS }),
+          () => login(outcome, '/api/drivers/info', { '/oauth/v2/token': TOKENS }, gone),
           (r): Expected => {
             const tokens = { debug: 'false', access_token: 'tok-A', refresh_token: 'tok-R' };
             const profile = replyObject(r.outcome);
@@ -388,10 +416,10 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     test(
       `${f.category}: the marker only for code the number 200; a refusal shows its text message`,
       async () => {
-        await checkProperty(f.category, outcomeArb, (outcome) =>
+        await checkProperty(f.category, caseArb, ([outcome, gone]) =>
           holds(
             f.category,
-            () => f.run(outcome),
+            () => f.run(outcome, gone),
             (r): Expected => {
               if (isTransportFailure(r.outcome))
                 return {
@@ -442,12 +470,13 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
   test(
     'vehicle: the home screen only for code the number 200; a refusal shows its text message',
     async () => {
-      await checkProperty('vehicle', outcomeArb, (outcome) =>
+      await checkProperty('vehicle', caseArb, ([outcome, gone]) =>
         holds(
           'vehicle',
           () =>
             drive({
               outcome,
+              gone,
               path: '/api/drivers/setMezzo',
               seed: { access_token: 'tok-A', debug: true, profile: PROFILE },
               // The screen has no overlay; test mode sends the fixed plate without a scan.
@@ -485,12 +514,13 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     async () => {
       const photoReply = (o: Outcome) =>
         isTransportFailure(o) || !('reply' in o) ? null : objectIn(utf8Decoded(bodyBytes(o.reply)));
-      await checkProperty('photo', outcomeArb, (outcome) =>
+      await checkProperty('photo', caseArb, ([outcome, gone]) =>
         holds(
           'photo',
           () =>
             drive({
               outcome,
+              gone,
               path: '/api/vehicle/addPhoto',
               seed: { access_token: 'tok-A', profile: PROFILE },
               decode: photoReply,
@@ -554,12 +584,13 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
   test(
     'password: the date only when the service accepts; every other reply is a refusal',
     async () => {
-      await checkProperty('password', outcomeArb, (outcome) =>
+      await checkProperty('password', caseArb, ([outcome, gone]) =>
         holds(
           'password',
           () =>
             drive({
               outcome,
+              gone,
               path: '/api/drivers/cambioPassword',
               seed: { access_token: 'tok-A', cambiaPassword: '2026-01-02' },
               make: (d) => new cambiaPasswordScreenState(d),
