@@ -88,6 +88,8 @@ interface Run {
   outcome: Outcome;
   /** The screen had gone (the driver went back) by the time the reply came. */
   gone: boolean;
+  /** Whether a second press, answered well, succeeded on a screen that stayed; null if not tried. */
+  usable: boolean | null;
   /** The store before the handler ran, and after. */
   before: Map<string, string>;
   after: Map<string, string>;
@@ -154,6 +156,8 @@ async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run)
   if (!endings.has(category)) endings.set(category, new Set());
   endings.get(category)!.add(ending(want));
   expect(r.toasts).toEqual(want.toasts);
+  if (r.usable !== null)
+    expect(r.usable, 'the screen stays usable: a second press succeeds').toBe(true);
   // A reply that finds its screen gone navigates nowhere.
   expect(r.nav).toEqual(r.gone ? [] : want.nav);
   const expected = new Map(r.before);
@@ -179,11 +183,15 @@ async function drive<S extends { dispose(): void }>(opts: {
     dismissKeyboard: () => void;
   }) => S;
   press: (s: S) => Promise<void>;
+  /** A body the service accepts with, for the second press. */
+  good: string;
+  /** Whether the second press got its way, from what it showed and where it went. */
+  succeeded?: (toasts: Toast[], nav: string[]) => boolean;
   decode?: (o: Outcome) => JsonObject | null;
 }): Promise<Run> {
   const { store, plain, secret } = await seeded(opts.seed);
   const before = dump(plain, secret);
-  const wire = outcomeFetch(opts.path, opts.outcome, opts.others);
+  let wire = outcomeFetch(opts.path, opts.outcome, opts.others);
   let leave = () => {};
   const fetch = (input: string, init: RequestInit) => {
     if (new URL(input).pathname === opts.path) leave();
@@ -212,17 +220,40 @@ async function drive<S extends { dispose(): void }>(opts: {
   await opts.press(state);
   // Writes the handler does not wait for land on the device a moment later.
   await settle();
+  const first = {
+    after: dump(plain, secret),
+    toasts: [...toast.shown],
+    nav: [...nav.log],
+    loading: (state as { isLoading?: boolean }).isLoading ?? false,
+  };
+  // A screen that stayed must take the next press. (The client of a reply that never came
+  // has a time limit too short for any reply.)
+  let usable: boolean | null = null;
+  const never = 'fault' in opts.outcome && opts.outcome.fault === 'never';
+  if (!opts.gone && !never && nav.log.length === 0) {
+    wire = outcomeFetch(opts.path, goodReply(opts.good), opts.others);
+    toast.shown.length = 0;
+    await opts.press(state);
+    usable = (opts.succeeded ?? ((_t, n) => n.length > 0))(toast.shown, nav.log);
+  }
   return {
     outcome: opts.outcome,
     gone: opts.gone ?? false,
+    usable,
     before,
-    after: dump(plain, secret),
-    toasts: toast.shown,
-    nav: nav.log,
-    loading: (state as { isLoading?: boolean }).isLoading ?? false,
+    ...first,
     reply: (opts.decode ?? replyObject)(opts.outcome),
   };
 }
+
+const goodReply = (body: string): Outcome => ({
+  reply: {
+    status: 200,
+    contentType: 'application/json; charset=utf-8',
+    charset: 'utf-8',
+    bytes: new TextEncoder().encode(body),
+  },
+});
 
 const SETTINGS = {
   serviceBaseUrl: BASE,
@@ -269,6 +300,7 @@ const login = (
     gone,
     path,
     others,
+    good: path === '/oauth/v2/token' ? TOKENS.body : PROFILE,
     seed: {
       access_token: 'old-A',
       refresh_token: 'old-R',
@@ -295,6 +327,7 @@ const clockForm = (
       outcome,
       gone,
       path,
+      good: '{"code":200}',
       seed: { access_token: 'tok-A', telefono: '3331234567', profile: PROFILE },
       make: (d) => new make(d),
       press: async (s) => {
@@ -478,6 +511,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               outcome,
               gone,
               path: '/api/drivers/setMezzo',
+              good: '{"code":200}',
               seed: { access_token: 'tok-A', debug: true, profile: PROFILE },
               // The screen has no overlay; test mode sends the fixed plate without a scan.
               make: (d) =>
@@ -522,6 +556,9 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               outcome,
               gone,
               path: '/api/vehicle/addPhoto',
+              good: '{"code":200}',
+              succeeded: (toasts) =>
+                toasts.some((t) => t.message === 'Immagine inviata correttamente'),
               seed: { access_token: 'tok-A', profile: PROFILE },
               decode: photoReply,
               make: (d) =>
@@ -592,6 +629,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               outcome,
               gone,
               path: '/api/drivers/cambioPassword',
+              good: '{"code":200}',
               seed: { access_token: 'tok-A', cambiaPassword: '2026-01-02' },
               make: (d) => new cambiaPasswordScreenState(d),
               press: async (s) => {
@@ -678,6 +716,7 @@ describe('the watch on escaping errors', () => {
       const r = await drive({
         outcome: wire('{"code":200}'),
         path: '/api/drivers/setMezzo',
+        good: '{"code":200}',
         seed: { access_token: 'tok-A', debug: true },
         make: (d) =>
           new settaAutomezzoScreenState({
