@@ -119,7 +119,6 @@ const watch = new EscapeWatch();
 beforeAll(() => void watch.start());
 afterAll(() => watch.stop());
 
-/** The invariants every handler keeps, whatever came back. */
 /** What a case came to, in a few words: the runs must reach every ending a handler has. */
 const ending = (e: Expected) =>
   [
@@ -146,6 +145,7 @@ function reachedAll(category: string, wanted: string[]) {
   expect([...(endings.get(category) ?? [])].sort()).toEqual([...wanted].sort());
 }
 
+/** The invariants every handler keeps, whatever came back. */
 async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run) => Expected) {
   const r = await run();
   const escaped = await watch.drain();
@@ -747,9 +747,4 @@ describe('the watch on escaping errors', () => {
       for (const l of exceptions) process.on('uncaughtException', l);
     }
   });
-});
-
-afterAll(() => {
-  if (process.env.SHOW_ENDINGS)
-    console.log([...endings].map(([c, e]) => `${c}: ${[...e].join(' | ')}`).join('\n'));
 });
