@@ -1,6 +1,7 @@
 // npm run bench: builds the app against a fresh stand-in, then prints what the sign-in
 // screen and the home screen cost to load (gzipped JS and CSS, as Chromium fetches them)
-// and a Lighthouse mobile run of the sign-in screen; then the production dependencies.
+// and a Lighthouse mobile run of the sign-in screen; then the QR decoder's bench, the
+// reply handlers' property tests at bench size and the production dependencies.
 // Functions given to page.evaluate and addInitScript run in the page.
 /* global window, document, Element */
 import { spawn, spawnSync } from 'node:child_process';
@@ -441,6 +442,7 @@ for (const [id, cat] of Object.entries(r.categories)) {
   }
 }
 await import('./bench-qr.mjs');
+await import('./bench-props.mjs');
 
 // 3. The production dependencies and what the advisory service says of them.
 console.log('');

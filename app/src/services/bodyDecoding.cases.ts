@@ -11,6 +11,8 @@ export const charsetCases: CharsetCase[] = [
   { contentType: 'application/json;charset=UTF-8', charset: 'utf-8' },
   { contentType: 'text/plain; charset="utf-8"', charset: 'utf-8' },
   { contentType: 'text/plain; format=flowed; charset=utf8', charset: 'utf-8' },
+  // The registered alias of UTF-8.
+  { contentType: 'application/json; charset=csUTF8', charset: 'utf-8' },
   { contentType: 'text/plain; charset=US-ASCII', charset: 'us-ascii' },
   { contentType: 'text/plain; charset=ISO-8859-1', charset: 'iso-8859-1' },
   { contentType: 'text/plain; charset=latin1', charset: 'iso-8859-1' },

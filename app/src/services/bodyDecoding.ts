@@ -11,6 +11,7 @@ export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 const LABELS: Record<string, Charset> = {
   'utf-8': 'utf-8',
   utf8: 'utf-8',
+  csutf8: 'utf-8',
   'iso-8859-1': 'iso-8859-1',
   iso8859_1: 'iso-8859-1',
   'iso8859-1': 'iso-8859-1',

@@ -14,7 +14,12 @@ export function userIdText(profile: JsonObject): string {
   const id = profile.userId;
   if (typeof id === 'string') return id;
   if (id === undefined) return 'null';
-  return JSON.stringify(id);
+  try {
+    return JSON.stringify(id);
+  } catch {
+    // Nested too deep to write out: it names no driver, like a missing one.
+    return 'null';
+  }
 }
 
 export function markerKey(prefix: typeof START_MARKER | typeof END_MARKER, profile: JsonObject) {

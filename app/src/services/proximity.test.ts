@@ -109,4 +109,9 @@ describe('day markers', () => {
     expect(userIdText(profile)).toBe(text);
     expect(markerKey(START_MARKER, profile)).toBe(`timbraturaInizio-${text}`);
   });
+
+  test('a userId nested too deep to write out names no driver, and throws nothing', () => {
+    const profile = JSON.parse('{"userId":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}');
+    expect(markerKey(START_MARKER, profile)).toBe('timbraturaInizio-null');
+  });
 });

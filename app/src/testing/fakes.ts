@@ -52,8 +52,29 @@ export interface SentRequest {
 }
 
 export type FakeReply =
-  | { status?: number; contentType?: string | null; body: string | Uint8Array }
+  | {
+      status?: number;
+      contentType?: string | null;
+      body: string | Uint8Array;
+      /** The connection breaks after this many bytes of the body. */
+      cutAfter?: number;
+    }
   | { fail: true };
+
+// Statuses whose replies carry no body: the platform hands over none.
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/** The body as the platform streams it: whole, none, or broken off part-way. */
+function bodyStream(bytes: Uint8Array, status: number, cutAfter: number | undefined) {
+  if (NULL_BODY_STATUSES.has(status)) return null;
+  if (cutAfter === undefined) return bytes as BodyInit;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (cutAfter > 0) controller.enqueue(bytes.slice(0, cutAfter));
+      controller.error(new TypeError('network connection was lost'));
+    },
+  });
+}
 
 /** A fetch that records each request and answers from a script, one reply per path. */
 export function scriptedFetch(
@@ -81,7 +102,8 @@ export function scriptedFetch(
     const ct =
       reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
     if (ct !== null) h.set('Content-Type', ct);
-    return new Response(body as BodyInit, { status: reply.status ?? 200, headers: h });
+    const status = reply.status ?? 200;
+    return new Response(bodyStream(body, status, reply.cutAfter), { status, headers: h });
   };
   return { fetch, sent };
 }
