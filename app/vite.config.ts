@@ -17,7 +17,8 @@ function preloadTitleFont(): Plugin {
         const font = Object.keys(ctx.bundle ?? {}).find((f) =>
           /montserrat-latin-300-normal-[\w-]+\.woff2$/.test(f),
         );
-        if (!font) throw new Error('The logo title font is missing from the build');
+        // Another page built with this configuration (a test harness) has no such title.
+        if (!font) return undefined;
         const attrs = { rel: 'preload', href: `./${font}`, as: 'font', type: 'font/woff2' };
         return [{ tag: 'link', attrs: { ...attrs, crossorigin: '' }, injectTo: 'head' }];
       },
