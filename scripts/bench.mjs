@@ -1,10 +1,11 @@
 // npm run bench: builds the app against a fresh stand-in, then prints what the sign-in
 // screen and the home screen cost to load (gzipped JS and CSS, as Chromium fetches them)
-// and a Lighthouse mobile run of the sign-in screen; then the QR decoder's bench, the
-// reply handlers' property tests at bench size and the production dependencies.
+// and Lighthouse mobile runs of the sign-in screen and of the home screen; then the QR
+// decoder's bench, the reply handlers' property tests at bench size and the production
+// dependencies.
 // Functions given to page.evaluate and addInitScript run in the page.
 /* global window, document, Element */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
@@ -25,7 +26,6 @@ import { build as esbuild } from 'esbuild';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import {
-  bin,
   CHROMIUM_FLAGS,
   devSettings,
   findChromium,
@@ -35,6 +35,7 @@ import {
   seed,
   startService,
 } from './lib.mjs';
+import { lighthouseFigures, lighthouseRun } from './lighthouse.mjs';
 
 const chrome = findChromium();
 if (!chrome) {
@@ -131,6 +132,7 @@ const loaded = new Set();
 let signInFiles;
 let pressToRequest;
 let upload;
+let lighthouse;
 try {
   const browser = await chromium.launch({ executablePath: chrome, args: flags });
   try {
@@ -142,7 +144,8 @@ try {
       if (/\.(js|css)$/.test(p)) loaded.add(p);
     });
     await page.goto(url, { waitUntil: 'networkidle' });
-    await page.getByText('QUARVENTO LOGIN').waitFor();
+    // The static frame of index.html goes once the live screen is drawn.
+    await page.locator('#boot-frame').waitFor({ state: 'detached' });
     signInFiles = new Set(loaded);
     await signIn(page);
     await page.getByText('Effettua la timbratura di inizio').waitFor();
@@ -152,6 +155,7 @@ try {
   }
   pressToRequest = await measurePressToRequest();
   upload = await measureUpload();
+  lighthouse = await measureLighthouse();
 } finally {
   service.child.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
@@ -401,46 +405,95 @@ console.log(
 
 // 2. Lighthouse, mobile defaults.
 const resultsDir = join(root, 'bench-results');
-mkdirSync(resultsDir, { recursive: true });
-const report = join(resultsDir, 'lighthouse-signin.json');
-const chromeFlags = ['--headless=new', ...flags];
-if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
-// Asynchronous: the static server above runs in this process.
-const lh = spawn(
-  bin('lighthouse'),
-  [
-    url,
-    '--quiet',
-    '--output=json',
-    `--output-path=${report}`,
-    '--only-categories=performance,accessibility,best-practices',
-    `--chrome-flags=${chromeFlags.join(' ')}`,
-  ],
-  { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'inherit', 'inherit'] },
-);
-const status = await new Promise((r) => lh.on('exit', r));
+const targets = {
+  signIn: { performance: 98, accessibility: 100, bestPractices: 100, fcpMs: 1200, cls: 0.02 },
+  // The home screen takes its position fix as it opens: that audit may fail there.
+  home: {
+    performance: 98,
+    accessibility: 100,
+    bestPractices: 100,
+    mayFail: ['geolocation-on-start'],
+  },
+};
+const missed = (figures, t) => {
+  const out = [];
+  for (const k of ['performance', 'accessibility'])
+    if (figures[k] < t[k]) out.push(`${k} ${figures[k]} < ${t[k]}`);
+  const bad = figures.failing.filter((a) => !(t.mayFail ?? []).includes(a));
+  if (bad.length) out.push(`failing: ${bad.join(', ')}`);
+  else if (figures.bestPractices < t.bestPractices && !t.mayFail)
+    out.push(`best practices ${figures.bestPractices}`);
+  if (t.fcpMs && figures.fcpMs > t.fcpMs) out.push(`FCP ${figures.fcpMs} ms > ${t.fcpMs} ms`);
+  if (t.cls !== undefined && figures.cls > t.cls) out.push(`CLS ${figures.cls} > ${t.cls}`);
+  return out;
+};
+const rows = [];
+const report = ['Lighthouse mobile:'];
+for (const [key, label] of [
+  ['signIn', 'sign-in screen'],
+  ['home', 'home screen (signed in, in the depot)'],
+]) {
+  const f = lighthouse[key];
+  const miss = missed(f, targets[key]);
+  report.push(
+    `  ${label}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}; FCP ${f.fcpMs} ms, LCP ${f.lcpMs} ms, TBT ${f.tbtMs} ms, CLS ${f.cls.toFixed(3)}`,
+  );
+  if (f.failing.length) report.push(`    failing audits: ${f.failing.join(', ')}`);
+  if (miss.length) report.push(`    TARGET MISSED: ${miss.join('; ')}`);
+  rows.push({
+    category: `lighthouse ${key === 'signIn' ? 'sign-in' : 'home'}`,
+    cases: Object.keys(targets[key]).filter((k) => k !== 'mayFail').length,
+    failures: miss.length,
+    recordsLost: null,
+    secretsFound: null,
+    note: `perf ${f.performance}, a11y ${f.accessibility}, bp ${f.bestPractices}, FCP ${f.fcpMs} ms, LCP ${f.lcpMs} ms, TBT ${f.tbtMs} ms, CLS ${f.cls}${f.failing.length ? `; failing ${f.failing.join(', ')}` : ''}`,
+    scores: f,
+  });
+}
+console.log(report.join('\n'));
+writeFileSync(join(resultsDir, 'lighthouse.json'), JSON.stringify({ rows }, null, 2));
+
+/**
+ * The sign-in screen as it loads, then the home screen: the app always opens on the
+ * sign-in, so that run loads the page and signs in (a phone number and today's start
+ * on the device, so the routing goes home), with the position inside the Milano depot.
+ * Its load figures are the journey's; the audits of the page are the home screen's.
+ */
+async function measureLighthouse() {
+  mkdirSync(join(root, 'bench-results'), { recursive: true });
+  const save = (name, lhr) =>
+    writeFileSync(join(root, 'bench-results', `lighthouse-${name}.json`), JSON.stringify(lhr));
+  const signInLhr = await lighthouseRun({ chrome, flags, journey: url });
+  save('signin', signInLhr);
+  const homeLhr = await lighthouseRun({
+    chrome,
+    flags,
+    prepare: async (page, browser) => {
+      await browser.defaultBrowserContext().overridePermissions(url, ['geolocation']);
+      await page.setGeolocation(MILANO);
+      await page.evaluateOnNewDocument(() => {
+        localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
+        const d = new Date();
+        const pad = (n) => String(n).padStart(2, '0');
+        const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+        localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
+      });
+    },
+    journey: async (page) => {
+      await page.goto(url);
+      await page.locator('input[autocomplete="username"]').fill(mario.username);
+      await page.locator('input[autocomplete="current-password"]').fill(mario.password);
+      await page.locator('ion-button.login-button').click();
+      await page.waitForSelector('[data-testid="start-card"]');
+      // What the home screen fetches once it shows.
+      await page.waitForNetworkIdle({ idleTime: 500 });
+    },
+  });
+  save('home', homeLhr);
+  return { signIn: lighthouseFigures(signInLhr), home: lighthouseFigures(homeLhr) };
+}
+
 server.close();
-if (status !== 0) {
-  console.error('Lighthouse failed');
-  process.exit(1);
-}
-const r = JSON.parse(readFileSync(report, 'utf8'));
-const score = (c) => Math.round(r.categories[c].score * 100);
-const ms = (a) => `${Math.round(r.audits[a].numericValue)} ms`;
-console.log(
-  [
-    'Lighthouse mobile, sign-in screen:',
-    `  performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
-    `  FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${ms('total-blocking-time')}, CLS ${r.audits['cumulative-layout-shift'].numericValue.toFixed(3)}`,
-  ].join('\n'),
-);
-for (const [id, cat] of Object.entries(r.categories)) {
-  for (const ref of cat.auditRefs) {
-    const a = r.audits[ref.id];
-    if (ref.weight > 0 && a.score !== null && a.score < 1 && id !== 'performance')
-      console.log(`  ${id}: ${a.id} (${a.title})`);
-  }
-}
 await import('./bench-qr.mjs');
 await import('./bench-props.mjs');
 

@@ -32,6 +32,8 @@ export function recordServiceRequests(page: Page): Request[] {
 
 export async function openSignIn(page: Page) {
   await page.goto('/');
+  // The static frame of index.html lies over the live screen until that is drawn.
+  await expect(page.locator('#boot-frame')).toHaveCount(0);
   await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
 }
 

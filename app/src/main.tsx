@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
+import { options } from 'preact';
 import { createRoot } from 'react-dom/client';
 import { loginScreen } from './screen/login';
 import { provideServices } from './services/appServices';
 import { registerAppBackHandlers, routeBackButtonThroughIonic } from './services/backButton';
+import { dropBootFrame, liveScreenDrawn } from './services/bootFrame';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
 import { IonNavigator, newPlace, type Screen, type ScreenProps } from './services/navigator';
@@ -15,9 +17,6 @@ import { deviceScanner } from './services/scanner';
 import { ServerClient } from './services/server';
 import { buildTimeSettings, SettingsError, type BuildSettings } from './services/settings';
 import { ionicToaster } from './services/toast';
-
-import '@ionic/react/css/core.css';
-import './theme.css';
 
 export class MyAppState {
   private readonly navRef: { current: HTMLIonNavElement | null };
@@ -107,12 +106,21 @@ function main(): void {
     root.render(
       <SettingsProblem problems={e instanceof SettingsError ? e.problems : [String(e)]} />,
     );
+    void dropBootFrame(() => true);
     return;
   }
   // Ionic picks the platform's look; messages are never read as HTML. Ionic's back button
   // handling is on everywhere: browsers never fire `backbutton`, Capacitor's Android shell does.
   setupIonicReact({ innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
-  root.render(<MyApp settings={settings} />);
+  // The first screen is built in several tasks (each render pass in its own), not in one
+  // long one that would keep a slow phone from answering; then Preact schedules as usual.
+  options.debounceRendering = (render) => setTimeout(render);
+  setTimeout(() => {
+    root.render(<MyApp settings={settings} />);
+    void dropBootFrame(() => liveScreenDrawn(container)).finally(
+      () => (options.debounceRendering = undefined),
+    );
+  });
 }
 
 main();

@@ -1,0 +1,150 @@
+import type { Page } from './fixtures';
+import { expect, test } from './fixtures';
+import { openSignIn } from './helpers';
+
+// The app's modules, which the page's loader imports after the first paint.
+const APP_MODULES = /\/assets\/main-[\w-]+\.js$/;
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Where each part of the sign-in look lies, element and text, once the fonts have come. */
+async function layout(page: Page, parts: Record<string, string>) {
+  return page.evaluate(async (sel) => {
+    await document.fonts.ready;
+    const out: Record<string, { box: Box; text: Box }> = {};
+    for (const [name, selector] of Object.entries(sel)) {
+      const el = document.querySelector(selector);
+      if (!el) throw new Error(`no ${selector}`);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const pick = ({ x, y, width, height }: DOMRect) => ({ x, y, width, height });
+      out[name] = {
+        box: pick(el.getBoundingClientRect()),
+        text: pick(range.getBoundingClientRect()),
+      };
+    }
+    return out;
+  }, parts);
+}
+
+/** The background of `bar` and the text colour of `title`. */
+const colours = (p: Page, bar: string, title: string) =>
+  p.evaluate(
+    ({ b, t }) => [
+      getComputedStyle(document.querySelector(b)!).backgroundColor,
+      getComputedStyle(document.querySelector(t)!).color,
+    ],
+    { b: bar, t: title },
+  );
+
+test.describe('the static sign-in frame', () => {
+  test('index.html carries the frame and no inline script', async ({ request }) => {
+    const html = await (await request.get('/')).text();
+    const frame = /<div id="boot-frame"[\s\S]*?<div id="root">/.exec(html)?.[0] ?? '';
+    for (const part of [
+      'QUARVENTO LOGIN',
+      'src="asset/images/logoquarvento_100.png"',
+      '>QUARVENTO</h1>',
+      'v 29042021.14',
+    ])
+      expect(frame).toContain(part);
+    for (const script of html.match(/<script\b[^>]*>/g) ?? []) expect(script).toMatch(/\ssrc=/);
+    expect(html).toMatch(/<link rel="preload" href="[^"]+\.woff2" as="font"/);
+  });
+
+  test('it is painted without the app and lines up with the live screen', async ({ page }) => {
+    await page.route(APP_MODULES, (route) => route.abort());
+    await page.goto('/');
+    const frame = page.locator('#boot-frame');
+    await expect(frame.getByText('QUARVENTO LOGIN')).toBeVisible();
+    await expect(frame.getByRole('heading', { name: 'QUARVENTO' })).toBeVisible();
+    await expect(frame.getByRole('img', { name: 'Logo Quarvento' })).toBeVisible();
+    await expect(frame.getByText('v 29042021.14')).toBeVisible();
+    const painted = await layout(page, {
+      bar: '.boot-bar',
+      title: '.boot-title',
+      logo: '#boot-frame img',
+      heading: '#boot-frame h1',
+      version: '#boot-frame .version-label',
+    });
+
+    const frameColours = await colours(page, '.boot-bar', '#boot-frame h1');
+
+    // The same page with the app.
+    await page.unroute(APP_MODULES);
+    const live = page;
+    await openSignIn(live);
+    await expect(live.locator('#boot-frame')).toHaveCount(0);
+    const drawn = await layout(live, {
+      bar: 'ion-toolbar',
+      title: 'ion-title',
+      logo: 'ion-content img',
+      heading: 'ion-content h1',
+      version: 'ion-content .version-label',
+    });
+    for (const [part, { box, text }] of Object.entries(painted)) {
+      const there = drawn[part]!;
+      for (const k of ['x', 'y', 'width', 'height'] as const) {
+        expect.soft(Math.abs(box[k] - there.box[k]), `${part} ${k}`).toBeLessThan(1);
+        expect.soft(Math.abs(text[k] - there.text[k]), `${part} text ${k}`).toBeLessThan(1);
+      }
+    }
+    // The toolbar paints its colour in its shadow part.
+    const liveBar = await live.evaluate(() => {
+      const bg = document
+        .querySelector('ion-toolbar')!
+        .shadowRoot!.querySelector('.toolbar-background')!;
+      return getComputedStyle(bg).backgroundColor;
+    });
+    const [, liveTitle] = await colours(live, 'ion-toolbar', 'ion-content h1');
+    expect(frameColours).toEqual([liveBar, liveTitle]);
+  });
+
+  test('it is gone once the live screen shows, and nothing of it is left to read or focus', async ({
+    page,
+  }) => {
+    // What lay beneath the frame when it went: the live screen, drawn, in the same place.
+    await page.addInitScript(() => {
+      const w = window as unknown as { beneath?: unknown };
+      let heading: DOMRect | undefined;
+      new MutationObserver((_, seen) => {
+        const frame = document.getElementById('boot-frame');
+        if (frame) {
+          heading = frame.querySelector('h1')!.getBoundingClientRect();
+          return;
+        }
+        if (!heading) return;
+        seen.disconnect();
+        const page = document.querySelector('ion-nav > .ion-page:not(.ion-page-invisible)');
+        const unrendered = page
+          ? Array.from(page.querySelectorAll('*')).filter(
+              (e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated'),
+            ).length
+          : -1;
+        const live = page?.querySelector('ion-content h1')?.getBoundingClientRect();
+        w.beneath = { unrendered, sameHeading: live?.y === heading.y && live.x === heading.x };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openSignIn(page);
+    await expect(page.locator('#boot-frame')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { beneath?: unknown }).beneath)).toEqual(
+      { unrendered: 0, sameHeading: true },
+    );
+    for (const [role, name] of [
+      ['heading', 'QUARVENTO'],
+      ['img', 'Logo Quarvento'],
+    ] as const)
+      await expect(page.getByRole(role, { name, exact: true })).toHaveCount(1);
+    await expect(page.getByText('QUARVENTO LOGIN', { exact: true })).toHaveCount(1);
+    await expect(page.getByText('v 29042021.14', { exact: true })).toHaveCount(1);
+    // Every stop of the keyboard is in the live screen.
+    const stops: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => !!document.activeElement?.closest('#root ion-nav .ion-page')),
+      );
+    }
+    expect(stops).toEqual([true, true, true]);
+  });
+});

@@ -1,0 +1,32 @@
+// The page's loader. The stylesheets load from the page's head, so the static sign-in
+// frame of index.html is painted with them and nothing else. The app is asked for only
+// once that frame is on the screen: fetched or evaluated before, it would compete with
+// the first paint (a slow phone, a slow network) and hold it back.
+import '@ionic/react/css/core.css';
+import './theme.css';
+import './bootFrame.css';
+
+// Where paints are not reported, or the page is hidden and does not paint.
+const NO_PAINT_MS = 300;
+
+function afterFirstPaint(run: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    run();
+  };
+  try {
+    const seen = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      seen.disconnect();
+      once();
+    });
+    seen.observe({ type: 'paint', buffered: true });
+  } catch {
+    // no paint timing here: the timer below starts the app
+  }
+  setTimeout(once, NO_PAINT_MS);
+}
+
+afterFirstPaint(() => void import('./main'));

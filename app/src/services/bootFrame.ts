@@ -1,0 +1,35 @@
+/**
+ * The static sign-in frame that index.html paints before the bundle runs. It lies over
+ * the app, so the live screen can be built and drawn beneath it unseen; it goes once
+ * that screen's Ionic parts have rendered, so what shows does not change or jump.
+ */
+const FRAME_ID = 'boot-frame';
+// A fault in the first screen must not leave the frame over the app for ever.
+const GIVE_UP_MS = 4000;
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** The screen on top of the stack is shown and every Ionic element in it has rendered. */
+export function liveScreenDrawn(root: ParentNode): boolean {
+  const page = root.querySelector('ion-nav > .ion-page:not(.ion-page-invisible)');
+  if (!page) return false;
+  for (const el of Array.from(page.querySelectorAll('*'))) {
+    if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
+  }
+  return true;
+}
+
+/** Removes the frame when `ready` holds at a frame's start (or after the give-up time). */
+export async function dropBootFrame(
+  ready: () => boolean,
+  doc: Document = document,
+  now: () => number = () => performance.now(),
+): Promise<void> {
+  const frame = doc.getElementById(FRAME_ID);
+  if (!frame) return;
+  const start = now();
+  while (!ready() && now() - start < GIVE_UP_MS) await nextFrame();
+  // One more frame, so that what was built has been painted beneath before the frame goes.
+  await nextFrame();
+  frame.remove();
+}
