@@ -87,6 +87,12 @@ export function replyOf(platform: NativePlatform, response: HttpResponse): Reply
   if (REDIRECTS.has(status)) throw new RedirectRefused(status);
   const data: unknown = response.data;
   if (typeof data === 'string') {
+    if (platform !== 'android' && readAsJson(platform, status, contentType ?? '')) {
+      // A strict parser gave a text: the body was a JSON string (or, on iOS, no JSON at
+      // all), which the web refuses. Parsing that text again would accept an envelope
+      // that the service encoded twice.
+      return { status, contentType, text: JSON.stringify(data) };
+    }
     return isBase64(platform, status, contentType ?? '')
       ? { status, contentType, bytes: fromBase64(data) }
       : { status, contentType, text: data };

@@ -58,8 +58,7 @@ const IOS_JSON_ERROR = 'The data couldn’t be read because it isn’t in the co
 function androidData(status: number, ct: string | null, bytes: Uint8Array, type?: string): unknown {
   const json = (v: string) => ct !== null && v.split(',').some((m) => ct.includes(m));
   if (status >= 400) {
-    // No error stream without a body: the input stream then throws.
-    if (bytes.length === 0) throw bridgeError('Not Found', 'FileNotFoundException');
+    // OkHttp's getErrorStream gives a stream for every error status but HEAD's, empty or not.
     const text = androidText(bytes);
     return json('application/json,application/vnd.api+json') ? androidParseJson(text) : text;
   }
