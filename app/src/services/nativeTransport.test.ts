@@ -1,3 +1,4 @@
+import type { HttpOptions } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore } from '../testing/fakes';
 import {
@@ -24,7 +25,7 @@ async function nativeClient(platform: Platform, reply: WireReply, token: string 
   const { store } = await memoryStore();
   if (token !== null) await store.setString('access_token', token);
   const http = fakeNativeHttp(platform, reply);
-  const upload = fakeFileTransfer(reply);
+  const upload = fakeFileTransfer(reply, [], platform);
   const server = new ServerClient({
     baseUrl: BASE,
     openPrefs: async () => store,
@@ -181,8 +182,7 @@ describe('native transport: the requests', () => {
       { bearer: true },
     );
     expect(http).toHaveLength(1);
-    const { webFetchExtra, ...options } = http[0]!;
-    expect(options).toEqual({
+    expect(http[0]).toEqual({
       url: `${BASE}/api/card/startwork`,
       method: 'POST',
       headers: {
@@ -195,12 +195,30 @@ describe('native transport: the requests', () => {
       readTimeout: 30_000,
       disableRedirects: true,
     });
-    expect(webFetchExtra).toMatchObject({
+  });
+
+  test("only the web fallback is given fetch's settings and the signal", async () => {
+    const { store } = await memoryStore();
+    await store.setString('access_token', 'tok-A');
+    const asked: HttpOptions[] = [];
+    const server = new ServerClient({
+      baseUrl: BASE,
+      openPrefs: async () => store,
+      transport: nativeTransport({
+        http: {
+          request: async (o) => (asked.push(o), { status: 200, headers: {}, data: {}, url: '' }),
+        },
+        fileTransfer: async () => fakeFileTransfer({ fail: true }).fileTransfer,
+        platform: 'web',
+      }),
+    });
+    await server.get('/api/drivers/info');
+    expect(asked[0]!.webFetchExtra).toMatchObject({
       credentials: 'omit',
       redirect: 'error',
       cache: 'no-store',
     });
-    expect(webFetchExtra!.signal).toBeInstanceOf(AbortSignal);
+    expect(asked[0]!.webFetchExtra!.signal).toBeInstanceOf(AbortSignal);
   });
 
   test('a GET carries the bearer header only; without a token nothing is sent', async () => {

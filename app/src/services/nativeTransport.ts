@@ -140,8 +140,12 @@ export function nativeTransport(deps: NativeTransportDeps): Transport {
         // Bytes where the platform allows it, so our own decoder applies the charset rules.
         responseType: 'arraybuffer',
         ...limits,
-        // Used by the web fallback only; the native stacks have no abort.
-        webFetchExtra: { credentials: 'omit', cache: 'no-store', redirect: 'error', signal },
+        // For the web fallback only. On a phone the options cross the bridge as plain data
+        // (iOS clones them for postMessage), and an AbortSignal cannot be cloned: the call
+        // would never reach the native side. The native stacks have no abort anyway.
+        ...(deps.platform === 'web'
+          ? { webFetchExtra: { credentials: 'omit', cache: 'no-store', redirect: 'error', signal } }
+          : {}),
       });
       return replyOf(deps.platform, response);
     }
