@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   appId: 'it.quarvento.autisti',
   appName: 'Quarvento LOGIN',
   webDir: 'dist',
+  // The bridge would otherwise log every plugin call and its result in debug builds: the
+  // bearer header, the sign-in form with the password and client secret, the tokens.
+  loggingBehavior: 'none',
   // The global fetch patch stays off: the server client picks its transport itself.
   plugins: { CapacitorHttp: { enabled: false } },
 };

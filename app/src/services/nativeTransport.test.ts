@@ -1,3 +1,4 @@
+import type { HttpOptions } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore } from '../testing/fakes';
 import {
@@ -24,7 +25,7 @@ async function nativeClient(platform: Platform, reply: WireReply, token: string 
   const { store } = await memoryStore();
   if (token !== null) await store.setString('access_token', token);
   const http = fakeNativeHttp(platform, reply);
-  const upload = fakeFileTransfer(reply);
+  const upload = fakeFileTransfer(reply, [], platform);
   const server = new ServerClient({
     baseUrl: BASE,
     openPrefs: async () => store,
@@ -110,13 +111,35 @@ describe('native transport: what the plugin hands back, as the screens see it', 
     ['a JSON array', { body: '[{"code":200}]' }, both('fails: NotAnObject'), '[{"code":200}]'],
     ['JSON null', { body: 'null' }, both('fails: NotAnObject'), 'null'],
     ['a JSON number', { body: '200' }, both('fails: NotAnObject'), '200'],
-    ['a JSON text', { body: '"ok"' }, both('fails: SyntaxError'), 'ok'],
-    ['JSON cut short', { body: '{"code":200' }, both('fails: SyntaxError')],
-    ['an empty body', { body: '' }, both('fails: SyntaxError')],
     [
-      'an error status with an empty body: Android throws, so no reply',
+      'a JSON text: Android strips the quotes, iOS parses it',
+      { body: '"ok"' },
+      { android: 'fails: SyntaxError', ios: 'fails: NotAnObject' },
+      { android: 'ok', ios: '"ok"' },
+    ],
+    [
+      'an envelope encoded twice, as a JSON text, is no envelope',
+      { body: JSON.stringify('{"code":200}') },
+      { android: 'fails: SyntaxError', ios: 'fails: NotAnObject' },
+      { android: '{\\"code\\":200}', ios: JSON.stringify('{"code":200}') },
+    ],
+    [
+      'a content type in capitals: JSON to iOS only',
+      { contentType: 'Application/JSON; charset=utf-8', body: '"ok"' },
+      both('fails: NotAnObject'),
+      '"ok"',
+    ],
+    // iOS hands its parse error over as a text, which fails as a JSON text does.
+    [
+      'JSON cut short',
+      { body: '{"code":200' },
+      { android: 'fails: SyntaxError', ios: 'fails: NotAnObject' },
+    ],
+    ['an empty body', { body: '' }, { android: 'fails: SyntaxError', ios: 'fails: NotAnObject' }],
+    [
+      'an error status with an empty body is a reply',
       { status: 404, body: '' },
-      { android: 'no reply', ios: 'fails: SyntaxError' },
+      { android: 'fails: SyntaxError', ios: 'fails: NotAnObject' },
     ],
     [
       'bytes invalid in UTF-8: Android replaces them, iOS refuses to parse',
@@ -124,7 +147,7 @@ describe('native transport: what the plugin hands back, as the screens see it', 
         contentType: 'application/json; charset=utf-8',
         body: new Uint8Array([...latin1('{"code":200,"m":"'), 0xff, 0x22, 0x7d]),
       },
-      { android: 'accepted', ios: 'fails: SyntaxError' },
+      { android: 'accepted', ios: 'fails: NotAnObject' },
     ],
     [
       'a redirect is not followed: no reply',
@@ -159,8 +182,7 @@ describe('native transport: the requests', () => {
       { bearer: true },
     );
     expect(http).toHaveLength(1);
-    const { webFetchExtra, ...options } = http[0]!;
-    expect(options).toEqual({
+    expect(http[0]).toEqual({
       url: `${BASE}/api/card/startwork`,
       method: 'POST',
       headers: {
@@ -173,12 +195,30 @@ describe('native transport: the requests', () => {
       readTimeout: 30_000,
       disableRedirects: true,
     });
-    expect(webFetchExtra).toMatchObject({
+  });
+
+  test("only the web fallback is given fetch's settings and the signal", async () => {
+    const { store } = await memoryStore();
+    await store.setString('access_token', 'tok-A');
+    const asked: HttpOptions[] = [];
+    const server = new ServerClient({
+      baseUrl: BASE,
+      openPrefs: async () => store,
+      transport: nativeTransport({
+        http: {
+          request: async (o) => (asked.push(o), { status: 200, headers: {}, data: {}, url: '' }),
+        },
+        fileTransfer: async () => fakeFileTransfer({ fail: true }).fileTransfer,
+        platform: 'web',
+      }),
+    });
+    await server.get('/api/drivers/info');
+    expect(asked[0]!.webFetchExtra).toMatchObject({
       credentials: 'omit',
       redirect: 'error',
       cache: 'no-store',
     });
-    expect(webFetchExtra!.signal).toBeInstanceOf(AbortSignal);
+    expect(asked[0]!.webFetchExtra!.signal).toBeInstanceOf(AbortSignal);
   });
 
   test('a GET carries the bearer header only; without a token nothing is sent', async () => {

@@ -87,6 +87,12 @@ export function replyOf(platform: NativePlatform, response: HttpResponse): Reply
   if (REDIRECTS.has(status)) throw new RedirectRefused(status);
   const data: unknown = response.data;
   if (typeof data === 'string') {
+    if (platform !== 'android' && readAsJson(platform, status, contentType ?? '')) {
+      // A strict parser gave a text: the body was a JSON string (or, on iOS, no JSON at
+      // all), which the web refuses. Parsing that text again would accept an envelope
+      // that the service encoded twice.
+      return { status, contentType, text: JSON.stringify(data) };
+    }
     return isBase64(platform, status, contentType ?? '')
       ? { status, contentType, bytes: fromBase64(data) }
       : { status, contentType, text: data };
@@ -134,8 +140,12 @@ export function nativeTransport(deps: NativeTransportDeps): Transport {
         // Bytes where the platform allows it, so our own decoder applies the charset rules.
         responseType: 'arraybuffer',
         ...limits,
-        // Used by the web fallback only; the native stacks have no abort.
-        webFetchExtra: { credentials: 'omit', cache: 'no-store', redirect: 'error', signal },
+        // For the web fallback only. On a phone the options cross the bridge as plain data
+        // (iOS clones them for postMessage), and an AbortSignal cannot be cloned: the call
+        // would never reach the native side. The native stacks have no abort anyway.
+        ...(deps.platform === 'web'
+          ? { webFetchExtra: { credentials: 'omit', cache: 'no-store', redirect: 'error', signal } }
+          : {}),
       });
       return replyOf(deps.platform, response);
     }

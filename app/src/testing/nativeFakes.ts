@@ -58,8 +58,7 @@ const IOS_JSON_ERROR = 'The data couldn’t be read because it isn’t in the co
 function androidData(status: number, ct: string | null, bytes: Uint8Array, type?: string): unknown {
   const json = (v: string) => ct !== null && v.split(',').some((m) => ct.includes(m));
   if (status >= 400) {
-    // No error stream without a body: the input stream then throws.
-    if (bytes.length === 0) throw bridgeError('Not Found', 'FileNotFoundException');
+    // OkHttp's getErrorStream gives a stream for every error status but HEAD's, empty or not.
     const text = androidText(bytes);
     return json('application/json,application/vnd.api+json') ? androidParseJson(text) : text;
   }
@@ -85,11 +84,35 @@ function iosData(ct: string | null, bytes: Uint8Array, type?: string): unknown {
   }
 }
 
+/**
+ * The bridge passes options as plain data: iOS clones them for WebKit's postMessage, which
+ * throws on any platform object (an AbortSignal, a Blob), and the call never reaches the
+ * plugin; Android sends their JSON text. Either way only plain values arrive.
+ */
+export function acrossBridge<T>(options: T, platform: Platform): T {
+  const check = (value: unknown, at: string): void => {
+    if (value === null || typeof value !== 'object') {
+      if (typeof value === 'function' || typeof value === 'symbol') {
+        throw new DOMException(`${at} could not be cloned`, 'DataCloneError');
+      }
+      return;
+    }
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) {
+      throw new DOMException(`${at} could not be cloned`, 'DataCloneError');
+    }
+    for (const [key, inner] of Object.entries(value)) check(inner, `${at}.${key}`);
+  };
+  if (platform === 'ios') check(options, 'options');
+  return JSON.parse(JSON.stringify(options)) as T;
+}
+
 /** CapacitorHttp on one platform, answering every request with `reply`. */
 export function fakeNativeHttp(platform: Platform, reply: WireReply) {
   const sent: HttpOptions[] = [];
   const http: NativeHttp = {
-    async request(options) {
+    async request(given) {
+      const options = acrossBridge(given, platform);
       sent.push(options);
       if ('fail' in reply) throw bridgeError('Unable to resolve host', 'UnknownHostException');
       if ('stall' in reply) return new Promise<HttpResponse>(() => undefined);
@@ -109,10 +132,15 @@ export function fakeNativeHttp(platform: Platform, reply: WireReply) {
 }
 
 /** @capacitor/file-transfer: the body as UTF-8 text; outside 2xx a rejection with it. */
-export function fakeFileTransfer(reply: WireReply, existing: string[] = []) {
+export function fakeFileTransfer(
+  reply: WireReply,
+  existing: string[] = [],
+  platform: Platform = 'ios',
+) {
   const sent: UploadFileOptions[] = [];
   const fileTransfer: NativeFileTransfer = {
-    async uploadFile(options): Promise<UploadFileResult> {
+    async uploadFile(given): Promise<UploadFileResult> {
+      const options = acrossBridge(given, platform);
       sent.push(options);
       if (existing.length > 0 && !existing.includes(options.path)) {
         throw bridgeError('File does not exist', 'OS-PLUG-FLTR-0007', {
