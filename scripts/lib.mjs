@@ -63,11 +63,22 @@ export function seed() {
 /**
  * Starts the stand-in service and resolves with its address once it listens.
  * The child is started directly (not through npx) so that killing it stops it.
+ * Its token endpoint allows `tokenLimit` sign-ins a minute per user and address: generous here,
+ * since the end-to-end tests and the benches sign the same drivers in from loopback many times.
  */
-export function startService({ port = 0, dataDir, origins, quiet = true }) {
+export function startService({
+  port = 0,
+  dataDir,
+  origins,
+  quiet = true,
+  tokenLimit = 100000,
+  seedFile,
+}) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
   if (quiet) args.push('--quiet');
+  args.push('--token-limit', String(tokenLimit));
+  if (seedFile) args.push('--seed', seedFile);
   const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
