@@ -191,10 +191,13 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         }
       : false,
     bodyLimit: 64 * 1024,
+    // Node answers an HTTP/1.1 request without Host itself, with an empty body: the hook below
+    // refuses it in our shapes instead.
+    http: { requireHostHeader: false },
     // A URL the router cannot decode never reaches a route or a not-found handler.
     frameworkErrors: (err, req, reply) => {
       const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
-      return (reply as unknown as FastifyReply)
+      void (reply as unknown as FastifyReply)
         .code(status)
         .header('Cache-Control', 'no-store')
         .type('application/json; charset=utf-8')
@@ -213,27 +216,65 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
               ? 408
               : 400;
       const raw: unknown = (err as { rawPacket?: unknown }).rawPacket;
-      const line = /^[!-~]+ (\S+) HTTP\//.exec(Buffer.isBuffer(raw) ? raw.toString('latin1') : '');
-      const text = JSON.stringify(unreadable(status, line?.[1]));
+      // The packet starts with the failed request only on a socket that carried none before it.
+      const head = Buffer.isBuffer(raw) && !carried.has(socket) ? raw.toString('latin1') : '';
+      const method = /^([!-~]+) /.exec(head)?.[1];
+      const path = /^[!-~]+ (\S+) HTTP\//.exec(head)?.[1];
+      const text = JSON.stringify(unreadable(status, path));
       // Not in the middle of a reply already under way on this socket.
       const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
         ._httpMessage;
       if (socket.writable && !current?.headersSent) {
         socket.write(
           `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(text)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${text}`,
+            `Content-Length: ${Buffer.byteLength(text)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n` +
+            // The reply to a HEAD request has no body.
+            (method === 'HEAD' ? '' : text),
         );
       }
       socket.destroy(err);
     },
   });
   app.addHook('onClose', async () => db.close());
+  const carried = new WeakSet<Socket>();
+  app.server.on('request', (req: { socket: Socket }) => carried.add(req.socket));
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+      throw Object.assign(new Error('No Host header'), { statusCode: 400 });
+    }
+  });
+
+  // Before any plugin adds a route: a route keeps the error handler set when it was added.
+  // Which handler, hook and envelope apply is decided by the router's match (plugin prefixes and
+  // encapsulation), never by reading the URL text: the router decodes and matches the path in its
+  // own way, so a prefix test on req.url can disagree with it.
+  const notFound = (req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send(envelope(req, 404, 'Indirizzo sconosciuto'));
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(err.code).send(envelope(req, err.code, err.message));
+    }
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error(err);
+    const text =
+      status === 413
+        ? 'Richiesta troppo grande'
+        : status === 500
+          ? 'Errore interno del servizio'
+          : 'Richiesta non valida';
+    return reply.code(status).send(envelope(req, status, text));
+  });
+  app.setNotFoundHandler(notFound);
 
   await app.register(cors, {
     origin: opts.allowedOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
+    // An OPTIONS request that is no preflight gets the same empty 204, not a text/plain 400.
+    strictPreflight: false,
   });
   await app.register(formbody);
   await app.register(rateLimit, { global: false });
@@ -285,29 +326,6 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       .header('Cache-Control', 'no-store')
       .header('Pragma', 'no-cache')
       .send({ error: e.error, error_description: e.description });
-
-  // Which handler, hook and envelope apply is decided by the router's match (plugin prefixes and
-  // encapsulation), never by reading the URL text: the router decodes and matches the path in its
-  // own way, so a prefix test on req.url can disagree with it.
-  const notFound = (req: FastifyRequest, reply: FastifyReply) =>
-    reply.code(404).send(envelope(req, 404, 'Indirizzo sconosciuto'));
-
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof Refusal) {
-      return reply.code(err.code).send(envelope(req, err.code, err.message));
-    }
-    const status =
-      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error(err);
-    const text =
-      status === 413
-        ? 'Richiesta troppo grande'
-        : status === 500
-          ? 'Errore interno del servizio'
-          : 'Richiesta non valida';
-    return reply.code(status).send(envelope(req, status, text));
-  });
-  app.setNotFoundHandler(notFound);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -620,7 +638,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
           errorHandler: (err: Error & { statusCode?: number }, req, reply) => {
             const refusal = photoRefusal(err, req);
             if (!refusal) throw err;
-            return reply.code(refusal.code).send({ code: refusal.code, response: refusal.message });
+            void reply.code(refusal.code).send({ code: refusal.code, response: refusal.message });
           },
         },
         async (req) => {
