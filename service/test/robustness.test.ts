@@ -268,6 +268,26 @@ describe('requests the router never reads get our shapes, not the framework’s'
       400,
       envelope(400, 'Richiesta non valida'),
     ],
+    [
+      'HTTP/1.1 without Host',
+      'GET /health HTTP/1.1\r\n\r\n',
+      400,
+      envelope(400, 'Richiesta non valida'),
+    ],
+    [
+      'HTTP/1.1 without Host on the token endpoint',
+      'POST /oauth/v2/token HTTP/1.1\r\nContent-Length: 0\r\n\r\n',
+      400,
+      oauth('Richiesta non valida'),
+    ],
+    // The CORS plugin's catch-all OPTIONS route, added before the error handler was set, kept
+    // Fastify's own; it is a root route, so the envelope, whatever the path.
+    [
+      'an error on the CORS route',
+      'OPTIONS /oauth/v2/token HTTP/1.1\r\n\r\n',
+      400,
+      envelope(400, 'Richiesta non valida'),
+    ],
   ])('%s', async (_name, request, status, body) => {
     const s = await start();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
@@ -278,6 +298,19 @@ describe('requests the router never reads get our shapes, not the framework’s'
       `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/health`,
     );
     expect(await health.json()).toEqual({ status: 'ok' });
+  });
+
+  test('a HEAD request that cannot be parsed gets its status without a body', async () => {
+    const s = await start();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await raw(s, 'HEAD /health HTTP/1.1\r\nHost x\r\n\r\n');
+    expect([res.status, res.body]).toEqual([400, '']);
+  });
+
+  test('an OPTIONS request that is no preflight gets an empty 204, not text', async () => {
+    const s = await start();
+    const res = await s.app.inject({ method: 'OPTIONS', url: '/oauth/v2/token' });
+    expect([res.statusCode, res.body]).toEqual([204, '']);
   });
 
   test('a bad URL through inject gets the envelope too', async () => {
