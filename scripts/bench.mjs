@@ -441,3 +441,4 @@ for (const [id, cat] of Object.entries(r.categories)) {
   }
 }
 await import('./bench-qr.mjs');
+await import('./bench-load.mjs');

@@ -62,7 +62,7 @@ export function seed() {
 
 /**
  * Starts the stand-in service and resolves with its address once it listens.
- * The child is started directly (not through npx) so that killing it stops it.
+ * The child is the service's own process (not npx, not the tsx wrapper), so that killing it stops it.
  * Its token endpoint allows `tokenLimit` sign-ins a minute per user and address: generous here,
  * since the end-to-end tests and the benches sign the same drivers in from loopback many times.
  */
@@ -79,7 +79,12 @@ export function startService({
   if (quiet) args.push('--quiet');
   args.push('--token-limit', String(tokenLimit));
   if (seedFile) args.push('--seed', seedFile);
-  const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Node itself with tsx as its loader, not the tsx command, which runs the service in a child
+  // of its own: a SIGKILL would stop only the wrapper and leave the service running.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.on('exit', (code) => reject(new Error(`stand-in service exited (${code})`)));
