@@ -72,7 +72,7 @@ export function startService({
   origins,
   quiet = true,
   tokenLimit = 100000,
-  seedFile,
+  seedFile = undefined,
 }) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
