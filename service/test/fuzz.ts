@@ -42,7 +42,11 @@ export async function openFuzzService(): Promise<FuzzContext> {
   return { service, token, dataDir };
 }
 
-/** A request, with `{token}` standing for the valid access token in the Authorization header. */
+/**
+ * A request, with placeholders for the secrets, so that a reported case shows none of them:
+ * `{token}` for the valid access token, `{secret}` for the client secret, `{basic}` for the
+ * client's Basic credentials and `{pw:<user>}` for a driver's password (raw or form-encoded).
+ */
 export interface FuzzRequest {
   method: string;
   url: string;
@@ -120,9 +124,9 @@ const text = fc.oneof(
 const FIELD_VALUES: Record<string, fc.Arbitrary<string>> = {
   grant_type: fc.oneof(fc.constantFrom('password', 'refresh_token', 'client_credentials'), text),
   client_id: fc.oneof(fc.constant(seed.client.id), text),
-  client_secret: fc.oneof(fc.constant(seed.client.secret), text),
+  client_secret: fc.oneof(fc.constant('{secret}'), text),
   username: fc.oneof(fc.constantFrom(mario.username, 'lbianchi', 'MROSSI'), text),
-  password: fc.oneof(fc.constant(mario.password), text),
+  password: fc.oneof(fc.constant(`{pw:${mario.username}}`), text),
   refresh_token: text,
   km: text,
   telefono: fc.oneof(fc.constant('+393331234567'), text),
@@ -217,9 +221,7 @@ const authArb = fc.option(
       'Bearer',
       'Bearer junk',
     ),
-    fc.constant(
-      'Basic ' + Buffer.from(`${seed.client.id}:${seed.client.secret}`).toString('base64'),
-    ),
+    fc.constant('Basic {basic}'),
     fc.string({ maxLength: 30 }).map((s) => 'Basic ' + s),
     fc.string({ maxLength: 30 }),
   ),
@@ -286,9 +288,9 @@ const wellFormedArb: fc.Arbitrary<Omit<FuzzRequest, 'remoteAddress'> & { remoteA
         payload: formOf([
           ['grant_type', 'password'],
           ['client_id', seed.client.id],
-          ['client_secret', seed.client.secret],
+          ['client_secret', '{secret}'],
           ['username', d.username],
-          ['password', right ? d.password : pw],
+          ['password', right ? `{pw:${d.username}}` : pw],
         ]),
         remoteAddress: addr,
       })),
@@ -471,13 +473,35 @@ function replyViolations(
   return out;
 }
 
+const PASSWORDS = new Map(seed.drivers.map((d) => [d.username, d.password]));
+/** The placeholders of a body, raw or form-encoded, replaced by the secrets they stand for. */
+function fillSecrets(body: string): string {
+  const enc = (t: string) => encodeURIComponent(t);
+  return body.replace(
+    /\{secret\}|%7Bsecret%7D|\{pw:(\w+)\}|%7Bpw%3A(\w+)%7D/g,
+    (m, raw?: string, coded?: string) => {
+      const encoded = m.startsWith('%');
+      const value = m.includes('secret')
+        ? seed.client.secret
+        : (PASSWORDS.get((raw ?? coded)!) ?? m);
+      return encoded ? enc(value) : value;
+    },
+  );
+}
+
 /** Sends one request through inject and returns what it broke; empty when nothing. */
 export async function checkRequest(ctx: FuzzContext, req: FuzzRequest): Promise<string[]> {
   const s = ctx.service;
   const before = snapshot(s);
   const headers = { ...req.headers };
   if (headers.authorization)
-    headers.authorization = headers.authorization.replace('{token}', ctx.token);
+    headers.authorization = headers.authorization
+      .replace('{token}', ctx.token)
+      .replace(
+        '{basic}',
+        Buffer.from(`${seed.client.id}:${seed.client.secret}`).toString('base64'),
+      );
+  const payload = typeof req.payload === 'string' ? fillSecrets(req.payload) : req.payload;
   let res;
   try {
     res = await s.app.inject({
@@ -485,7 +509,7 @@ export async function checkRequest(ctx: FuzzContext, req: FuzzRequest): Promise<
       url: req.url,
       headers,
       // inject sends no body with GET or HEAD.
-      payload: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.payload,
+      payload: req.method === 'GET' || req.method === 'HEAD' ? undefined : payload,
       remoteAddress: req.remoteAddress,
     });
   } catch (e) {
