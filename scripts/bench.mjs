@@ -496,6 +496,7 @@ async function measureLighthouse() {
 server.close();
 await import('./bench-qr.mjs');
 await import('./bench-props.mjs');
+await import('./bench-load.mjs');
 
 // 3. The production dependencies and what the advisory service says of them.
 console.log('');

@@ -62,15 +62,32 @@ export function seed() {
 
 /**
  * Starts the stand-in service and resolves with its address once it listens.
- * The child is started directly (not through npx) so that killing it stops it.
+ * The child is the service's own process (not npx, not the tsx wrapper), so that killing it stops it.
+ * Its token endpoint allows `tokenLimit` sign-ins a minute per user and address: generous here,
+ * since the end-to-end tests and the benches sign the same drivers in from loopback many times.
  * With `logFile`, everything it prints (its log, when not quiet) goes to that file;
  * `stop()` ends it and resolves once the file has all of it.
  */
-export function startService({ port = 0, dataDir, origins, quiet = true, logFile }) {
+export function startService({
+  port = 0,
+  dataDir,
+  origins,
+  quiet = true,
+  logFile,
+  tokenLimit = 100000,
+  seedFile = undefined,
+}) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
   if (quiet) args.push('--quiet');
-  const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  args.push('--token-limit', String(tokenLimit));
+  if (seedFile) args.push('--seed', seedFile);
+  // Node itself with tsx as its loader, not the tsx command, which runs the service in a child
+  // of its own: a SIGKILL would stop only the wrapper and leave the service running.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const sink = logFile ? createWriteStream(logFile) : null;
   const flushed = sink ? new Promise((r) => sink.once('finish', r)) : Promise.resolve();
   const exited = new Promise((r) => child.once('close', r));

@@ -2,8 +2,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { isIPv6, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openDb, type Db } from './db.js';
@@ -23,6 +26,8 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
+  /** Token requests allowed per user name and address in each window (10 a minute unless set). */
+  tokenRateLimit?: { max: number; windowSeconds: number };
 }
 
 export interface Service {
@@ -115,6 +120,55 @@ function isDecimal(text: string): boolean {
   return /^\+?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t) && Number.isFinite(Number(t));
 }
 
+/** Photos are written under this prefix and take their own name once their record is committed. */
+export const PARTIAL_PREFIX = '.partial-';
+
+/**
+ * The rate-limit bucket of a token request: the address (an IPv6 client by its /64, which one
+ * subscriber usually holds whole) and the user name folded so that spellings of one name share
+ * a bucket: compatibility forms, case, and white space or invisible format characters.
+ */
+export function tokenLimitKey(address: string, username: unknown): string {
+  let where = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (isIPv6(where)) {
+    const [head = '', tail = ''] = where.split('::');
+    const groups = [...head.split(':').filter(Boolean), ...Array<string>(8).fill('0')];
+    const tailGroups = tail.split(':').filter(Boolean);
+    groups.splice(8 - tailGroups.length, tailGroups.length, ...tailGroups);
+    where =
+      groups
+        .slice(0, 4)
+        .map((g) => parseInt(g, 16).toString(16))
+        .join(':') + '::/64';
+  }
+  const name =
+    typeof username === 'string'
+      ? username
+          .normalize('NFKC')
+          .toLowerCase()
+          .normalize('NFKC')
+          .replace(/[\s\p{Cf}]/gu, '')
+      : '';
+  return `${where} ${name}`;
+}
+
+/** Whether a path the router could not read names the /oauth prefix, as its not-found router would. */
+function isOAuthText(path: string): boolean {
+  const decoded = path.split(/[?#]/)[0]!.replace(/%([0-9A-Fa-f]{2})/g, (m, h: string) => {
+    const c = String.fromCharCode(parseInt(h, 16));
+    return /[A-Za-z0-9._~-]/.test(c) ? c : m;
+  });
+  return /^\/oauth(\/|$)/.test(decoded.replace(/^https?:\/\/[^/]*/i, ''));
+}
+
+const CLIENT_ERROR_TEXT: Record<number, string> = {
+  400: 'Richiesta non valida',
+  408: 'Richiesta scaduta',
+  413: 'Richiesta troppo grande',
+  414: 'Indirizzo troppo lungo',
+  431: 'Intestazioni troppo grandi',
+};
+
 export async function buildService(opts: ServiceOptions): Promise<Service> {
   const seed = opts.seed ?? loadSeed();
   const now = opts.now ?? Date.now;
@@ -125,9 +179,19 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     maxPhotoBytes >= 1048576
       ? `${Math.floor(maxPhotoBytes / 1048576)} MB`
       : `${Math.ceil(maxPhotoBytes / 1024)} KB`;
+  const tokenLimit = opts.tokenRateLimit ?? { max: 10, windowSeconds: 60 };
   const db = await openDb(opts.dataDir, seed);
   const photosDir = join(opts.dataDir, 'photos');
   mkdirSync(photosDir, { recursive: true });
+  sweepPartials(db, photosDir);
+
+  /** The reply to a request the router never read: the OAuth shape for /oauth, else the envelope. */
+  const unreadable = (status: number, path: string | undefined) => {
+    const text = CLIENT_ERROR_TEXT[status] ?? CLIENT_ERROR_TEXT[400]!;
+    return path !== undefined && isOAuthText(path)
+      ? { error: 'invalid_request', error_description: text }
+      : { code: status, message: text };
+  };
 
   const app = Fastify({
     logger: opts.logger
@@ -146,16 +210,93 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         }
       : false,
     bodyLimit: 64 * 1024,
+    // Node answers an HTTP/1.1 request without Host itself, with an empty body: the hook below
+    // refuses it in our shapes instead.
+    http: { requireHostHeader: false },
+    // A URL the router cannot decode never reaches a route or a not-found handler.
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
+      void (reply as unknown as FastifyReply)
+        .code(status)
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(unreadable(status, req.raw.url));
+    },
+    // Requests Node's parser refuses (a bad request line, headers too large, a broken chunk)
+    // never become requests at all: answer on the socket, as Node would, but in our shapes.
+    clientErrorHandler: (err, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? 431
+          : err.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+            ? 413
+            : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+              ? 408
+              : 400;
+      const raw: unknown = (err as { rawPacket?: unknown }).rawPacket;
+      // The packet starts with the failed request only on a socket that carried none before it.
+      const head = Buffer.isBuffer(raw) && !carried.has(socket) ? raw.toString('latin1') : '';
+      const method = /^([!-~]+) /.exec(head)?.[1];
+      const path = /^[!-~]+ (\S+) HTTP\//.exec(head)?.[1];
+      const text = JSON.stringify(unreadable(status, path));
+      // Not in the middle of a reply already under way on this socket.
+      const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
+        ._httpMessage;
+      if (socket.writable && !current?.headersSent) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(text)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n` +
+            // The reply to a HEAD request has no body.
+            (method === 'HEAD' ? '' : text),
+        );
+      }
+      socket.destroy(err);
+    },
   });
   app.addHook('onClose', async () => db.close());
+  const carried = new WeakSet<Socket>();
+  app.server.on('request', (req: { socket: Socket }) => carried.add(req.socket));
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+      throw Object.assign(new Error('No Host header'), { statusCode: 400 });
+    }
+  });
+
+  // Before any plugin adds a route: a route keeps the error handler set when it was added.
+  // Which handler, hook and envelope apply is decided by the router's match (plugin prefixes and
+  // encapsulation), never by reading the URL text: the router decodes and matches the path in its
+  // own way, so a prefix test on req.url can disagree with it.
+  const notFound = (req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send(envelope(req, 404, 'Indirizzo sconosciuto'));
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(err.code).send(envelope(req, err.code, err.message));
+    }
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error(err);
+    const text =
+      status === 413
+        ? 'Richiesta troppo grande'
+        : status === 500
+          ? 'Errore interno del servizio'
+          : 'Richiesta non valida';
+    return reply.code(status).send(envelope(req, status, text));
+  });
+  app.setNotFoundHandler(notFound);
 
   await app.register(cors, {
     origin: opts.allowedOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
+    // An OPTIONS request that is no preflight gets the same empty 204, not a text/plain 400.
+    strictPreflight: false,
   });
   await app.register(formbody);
+  await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: { fileSize: maxPhotoBytes, files: 1, fields: 10, parts: 11 },
   });
@@ -189,6 +330,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     photo: db.prepare(
       'INSERT INTO photos (username, original_name, stored_name, size, recorded_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    dropPhoto: db.prepare('DELETE FROM photos WHERE id = ?'),
     setPassword: db.prepare('UPDATE drivers SET password_hash = ? WHERE username = ?'),
     passwordChange: db.prepare(
       'INSERT INTO password_changes (username, recorded_at) VALUES (?, ?)',
@@ -203,29 +345,6 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       .header('Cache-Control', 'no-store')
       .header('Pragma', 'no-cache')
       .send({ error: e.error, error_description: e.description });
-
-  // Which handler, hook and envelope apply is decided by the router's match (plugin prefixes and
-  // encapsulation), never by reading the URL text: the router decodes and matches the path in its
-  // own way, so a prefix test on req.url can disagree with it.
-  const notFound = (req: FastifyRequest, reply: FastifyReply) =>
-    reply.code(404).send(envelope(req, 404, 'Indirizzo sconosciuto'));
-
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof Refusal) {
-      return reply.code(err.code).send(envelope(req, err.code, err.message));
-    }
-    const status =
-      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error(err);
-    const text =
-      status === 413
-        ? 'Richiesta troppo grande'
-        : status === 500
-          ? 'Errore interno del servizio'
-          : 'Richiesta non valida';
-    return reply.code(status).send(envelope(req, status, text));
-  });
-  app.setNotFoundHandler(notFound);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -310,45 +429,76 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         return done;
       };
 
-      oauth.post('/v2/token', async (req, reply) => {
-        const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
-        if (
-          !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')
-        ) {
-          throw bad('Il corpo deve essere application/x-www-form-urlencoded');
-        }
-        const body = req.body;
-        const grantType = field(body, 'grant_type', bad);
-        if (grantType === undefined) throw bad('grant_type mancante');
-        const clientId = await authenticateClient(req, bad);
+      oauth.post(
+        '/v2/token',
+        {
+          config: {
+            rateLimit: {
+              max: tokenLimit.max,
+              timeWindow: tokenLimit.windowSeconds * 1000,
+              // After the body is parsed, so the key can name the user; before any hashing.
+              hook: 'preHandler',
+              keyGenerator: (req) =>
+                tokenLimitKey(
+                  req.ip,
+                  req.body && typeof req.body === 'object'
+                    ? (req.body as Fields).username
+                    : undefined,
+                ),
+              errorResponseBuilder: (_req, ctx) =>
+                new OAuthError(
+                  429,
+                  'slow_down',
+                  `Troppe richieste di accesso: riprovare fra ${Math.max(1, Math.ceil(ctx.ttl / 1000))} secondi`,
+                ),
+            },
+          },
+        },
+        async (req, reply) => {
+          const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
+          if (
+            !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')
+          ) {
+            throw bad('Il corpo deve essere application/x-www-form-urlencoded');
+          }
+          const body = req.body;
+          const grantType = field(body, 'grant_type', bad);
+          if (grantType === undefined) throw bad('grant_type mancante');
+          const clientId = await authenticateClient(req, bad);
 
-        let tokens: { access: string; refresh: string };
-        if (grantType === 'password') {
-          const username = field(body, 'username', bad);
-          const password = field(body, 'password', bad);
-          if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
-          const driver = stmt.driver.get(username) as
-            | { username: string; password_hash: string }
-            | undefined;
-          // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
-          const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
-          if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
-          tokens = issue(driver.username, clientId);
-        } else if (grantType === 'refresh_token') {
-          const refreshToken = field(body, 'refresh_token', bad);
-          if (refreshToken === undefined || refreshToken === '')
-            throw bad('refresh_token mancante');
-          tokens = issue('', clientId, refreshToken);
-        } else {
-          throw new OAuthError(400, 'unsupported_grant_type', 'Tipo di concessione non supportato');
-        }
-        return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').send({
-          access_token: tokens.access,
-          expires_in: accessSeconds,
-          token_type: 'bearer',
-          refresh_token: tokens.refresh,
-        });
-      });
+          let tokens: { access: string; refresh: string };
+          if (grantType === 'password') {
+            const username = field(body, 'username', bad);
+            const password = field(body, 'password', bad);
+            if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
+            const driver = stmt.driver.get(username) as
+              | { username: string; password_hash: string }
+              | undefined;
+            // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
+            const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
+            if (!driver || !ok)
+              throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
+            tokens = issue(driver.username, clientId);
+          } else if (grantType === 'refresh_token') {
+            const refreshToken = field(body, 'refresh_token', bad);
+            if (refreshToken === undefined || refreshToken === '')
+              throw bad('refresh_token mancante');
+            tokens = issue('', clientId, refreshToken);
+          } else {
+            throw new OAuthError(
+              400,
+              'unsupported_grant_type',
+              'Tipo di concessione non supportato',
+            );
+          }
+          return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').send({
+            access_token: tokens.access,
+            expires_in: accessSeconds,
+            token_type: 'bearer',
+            refresh_token: tokens.refresh,
+          });
+        },
+      );
 
       // Every other method the router knows on the token endpoint (HEAD comes with GET;
       // OPTIONS is the CORS preflight, answered by its hook before any route). Methods it does
@@ -485,44 +635,112 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         return { code: 200, message: 'Password aggiornata' };
       });
 
-      api.post('/vehicle/addPhoto', { config: { envelopeText: 'response' } }, async (req) => {
-        if (!req.isMultipart()) throw new Refusal(415, 'Inviare la foto come multipart/form-data');
-        const part = await req.file();
-        if (!part) throw new Refusal(400, 'Nessuna foto ricevuta');
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          throw new Refusal(400, 'La foto va inviata nel campo "file"');
-        }
-        const original = (part.filename || 'foto').split(/[\\/]/).pop() || 'foto';
-        const safe = original.replace(/[^A-Za-z0-9._-]/g, '_').slice(-100);
-        const stored = `${randomUUID()}-${safe}`;
-        const target = join(photosDir, stored);
-        let size = 0;
-        part.file.on('data', (chunk: Buffer) => (size += chunk.length));
-        let failure: unknown;
-        try {
-          await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
-        } catch (e) {
-          failure = e;
-        }
-        const tooLarge =
-          part.file.truncated ||
-          (failure as { code?: string } | undefined)?.code === 'FST_REQ_FILE_TOO_LARGE';
-        // Nothing half-written stays on disk.
-        if (failure !== undefined || tooLarge || size === 0) {
-          rmSync(target, { force: true });
-          if (tooLarge) throw new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
-          if (failure !== undefined) throw failure;
-          throw new Refusal(400, 'La foto ricevuta è vuota');
-        }
-        stmt.photo.run(req.username, original, stored, size, stamp());
-        return { code: 200, response: 'Foto ricevuta' };
-      });
+      /**
+       * What the framework refuses on the photo route before the handler runs: a body that says
+       * it is multipart but cannot be read as form data is a broken photo (undefined: not ours).
+       */
+      const photoRefusal = (err: Error & { statusCode?: number }, req: FastifyRequest) => {
+        if (err instanceof Refusal) return err;
+        const multipartType = /^\s*multipart\//i.test(String(req.headers['content-type'] ?? ''));
+        if (!multipartType || err.statusCode === undefined) return undefined;
+        if (err.statusCode === 413)
+          return new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
+        return err.statusCode >= 400 && err.statusCode < 500
+          ? new Refusal(400, BROKEN_PHOTO)
+          : undefined;
+      };
+
+      api.post(
+        '/vehicle/addPhoto',
+        {
+          config: { envelopeText: 'response' },
+          errorHandler: (err: Error & { statusCode?: number }, req, reply) => {
+            const refusal = photoRefusal(err, req);
+            if (!refusal) throw err;
+            void reply.code(refusal.code).send({ code: refusal.code, response: refusal.message });
+          },
+        },
+        async (req) => {
+          if (!req.isMultipart())
+            throw new Refusal(415, 'Inviare la foto come multipart/form-data');
+          // Whatever the multipart reader throws comes from the body the client sent.
+          const part = await req.file().catch((e: Error & { statusCode?: number }) => {
+            throw e.statusCode === 413
+              ? new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`)
+              : new Refusal(400, BROKEN_PHOTO);
+          });
+          if (!part) throw new Refusal(400, 'Nessuna foto ricevuta');
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            throw new Refusal(400, 'La foto va inviata nel campo "file"');
+          }
+          const original = (part.filename || 'foto').split(/[\\/]/).pop() || 'foto';
+          const safe = original.replace(/[^A-Za-z0-9._-]/g, '_').slice(-100);
+          const stored = `${randomUUID()}-${safe}`;
+          // Written under a partial name; it takes its own only once its record is committed,
+          // so a failed insert or a crash never leaves a photo without a record.
+          const partial = join(photosDir, PARTIAL_PREFIX + stored);
+          let size = 0;
+          let bodyError: unknown;
+          part.file.on('data', (chunk: Buffer) => (size += chunk.length));
+          part.file.on('error', (e) => (bodyError ??= e));
+          let failure: unknown;
+          try {
+            await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }));
+          } catch (e) {
+            failure = e;
+          }
+          // The reader may have failed before the listener above was attached.
+          bodyError ??= part.file.errored ?? undefined;
+          const tooLarge =
+            part.file.truncated ||
+            (bodyError as { code?: string } | undefined)?.code === 'FST_REQ_FILE_TOO_LARGE';
+          if (failure !== undefined || tooLarge || size === 0) {
+            rmSync(partial, { force: true });
+            if (tooLarge) throw new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
+            if (bodyError !== undefined) throw new Refusal(400, BROKEN_PHOTO);
+            if (failure !== undefined) throw failure;
+            throw new Refusal(400, 'La foto ricevuta è vuota');
+          }
+          let id: number | bigint;
+          try {
+            id = stmt.photo.run(req.username, original, stored, size, stamp()).lastInsertRowid;
+          } catch (e) {
+            rmSync(partial, { force: true });
+            throw e;
+          }
+          try {
+            renameSync(partial, join(photosDir, stored));
+          } catch (e) {
+            // The reply will say the photo was not taken: neither the record nor the file stays.
+            stmt.dropPhoto.run(id);
+            rmSync(partial, { force: true });
+            throw e;
+          }
+          return { code: 200, response: 'Foto ricevuta' };
+        },
+      );
     },
     { prefix: '/api' },
   );
 
   return { app, db, photosDir };
+}
+
+const BROKEN_PHOTO = 'Foto non ricevuta: il corpo multipart non è leggibile';
+
+/**
+ * Partial photos left by a crash: one whose record was committed takes its own name (the
+ * crash came between the commit and the rename); any other is deleted.
+ */
+function sweepPartials(db: Db, photosDir: string): void {
+  const recorded = db.prepare('SELECT 1 FROM photos WHERE stored_name = ?');
+  for (const name of readdirSync(photosDir)) {
+    if (!name.startsWith(PARTIAL_PREFIX)) continue;
+    const stored = name.slice(PARTIAL_PREFIX.length);
+    if (recorded.get(stored)) renameSync(join(photosDir, name), join(photosDir, stored));
+    else rmSync(join(photosDir, name), { force: true });
+  }
 }
 
 // A valid hash of nothing anyone knows: unknown user names cost one scrypt like the rest.

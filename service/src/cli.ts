@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildService } from './app.js';
+import type { Seed } from './seed.js';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/;
 
@@ -11,8 +13,13 @@ const { values } = parseArgs({
     data: { type: 'string', default: '.data/service' },
     origin: { type: 'string', multiple: true },
     quiet: { type: 'boolean', default: false },
+    // Token requests allowed per user name and address each minute.
+    'token-limit': { type: 'string', default: process.env.STANDIN_TOKEN_LIMIT ?? '10' },
+    // The seed applied to a fresh data folder, instead of service/seed.json.
+    seed: { type: 'string' },
   },
 });
+const cwd = process.env.INIT_CWD ?? process.cwd();
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -22,12 +29,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 if (!LOOPBACK.test(values.host)) {
   console.warn(`Warning: binding to ${values.host}, which is not a loopback address.`);
 }
+const tokenLimit = Number(values['token-limit']);
+if (!Number.isInteger(tokenLimit) || tokenLimit < 1) {
+  console.error(`Invalid --token-limit: ${values['token-limit']}`);
+  process.exit(2);
+}
 const origins = values.origin ?? ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 const { app } = await buildService({
-  dataDir: resolve(process.env.INIT_CWD ?? process.cwd(), values.data),
+  dataDir: resolve(cwd, values.data),
   allowedOrigins: origins,
   logger: !values.quiet,
+  tokenRateLimit: { max: tokenLimit, windowSeconds: 60 },
+  ...(values.seed
+    ? { seed: JSON.parse(readFileSync(resolve(cwd, values.seed), 'utf8')) as Seed }
+    : {}),
 });
 const address = await app.listen({ port, host: values.host });
 // One line a supervisor can wait for and parse.
