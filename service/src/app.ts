@@ -561,6 +561,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         req.username = user.username;
         req.tokenHash = user.tokenHash;
       });
+      // Replies carry a driver's data under a bearer token: no cache may keep or replay them
+      // (iOS's URL cache, used by the native HTTP stack, ignores Authorization).
+      api.addHook('onSend', async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
       api.setNotFoundHandler(notFound);
 
       const refuse = (msg: string) => new Refusal(422, msg);

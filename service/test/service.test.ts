@@ -223,6 +223,7 @@ describe('driver profile', () => {
       headers: { authorization: `Bearer ${access_token}` },
     });
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
     const depot = seed.depots.find((d) => d.id === driver.depot)!;
     expect(res.json()).toMatchObject({
       userId,
