@@ -63,11 +63,13 @@ export function seed() {
 /**
  * Starts the stand-in service and resolves with its address once it listens.
  * The child is started directly (not through npx) so that killing it stops it.
+ * With `requestLog`, it writes a line per request to `requests.log` in the data folder.
  */
-export function startService({ port = 0, dataDir, origins, quiet = true }) {
+export function startService({ port = 0, dataDir, origins, quiet = true, requestLog = false }) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
   if (quiet) args.push('--quiet');
+  if (requestLog) args.push('--request-log');
   const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';

@@ -13,6 +13,7 @@ import { lockPortrait } from './services/orientation';
 import { openPrefs } from './services/prefs';
 import { cancelActiveScan, deviceScanner } from './services/scanner';
 import { ServerClient } from './services/server';
+import { registerServiceWorker } from './services/serviceWorker';
 import { buildTimeSettings, SettingsError, type BuildSettings } from './services/settings';
 import { ionicToaster } from './services/toast';
 
@@ -113,6 +114,7 @@ function main(): void {
   // button is handled by the root, through Capacitor.
   setupIonicReact({ innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   root.render(<MyApp settings={settings} />);
+  registerServiceWorker();
 }
 
 main();

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { appendFileSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openDb, type Db } from './db.js';
@@ -23,6 +23,11 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
+  /**
+   * A file that gets one line per answered request, `METHOD /path STATUS`, so tests can count
+   * what reached the service. The query, the headers and the body are never written.
+   */
+  requestLog?: string;
 }
 
 export interface Service {
@@ -129,6 +134,14 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     bodyLimit: 64 * 1024,
   });
   app.addHook('onClose', async () => db.close());
+  const requestLog = opts.requestLog;
+  if (requestLog !== undefined) {
+    // Written at once, so a reader sees a request as soon as its reply has gone.
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.raw.url?.split('?', 1)[0] ?? '';
+      appendFileSync(requestLog, `${req.method} ${path} ${reply.statusCode}\n`);
+    });
+  }
 
   await app.register(cors, {
     origin: opts.allowedOrigins,

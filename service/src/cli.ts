@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildService } from './app.js';
 
@@ -11,6 +11,8 @@ const { values } = parseArgs({
     data: { type: 'string', default: '.data/service' },
     origin: { type: 'string', multiple: true },
     quiet: { type: 'boolean', default: false },
+    // One line per request (method, path, status) in requests.log in the data folder.
+    'request-log': { type: 'boolean', default: false },
   },
 });
 
@@ -24,10 +26,12 @@ if (!LOOPBACK.test(values.host)) {
 }
 const origins = values.origin ?? ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
+const dataDir = resolve(process.env.INIT_CWD ?? process.cwd(), values.data);
 const { app } = await buildService({
-  dataDir: resolve(process.env.INIT_CWD ?? process.cwd(), values.data),
+  dataDir,
   allowedOrigins: origins,
   logger: !values.quiet,
+  ...(values['request-log'] ? { requestLog: join(dataDir, 'requests.log') } : {}),
 });
 const address = await app.listen({ port, host: values.host });
 // One line a supervisor can wait for and parse.
