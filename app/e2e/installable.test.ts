@@ -42,22 +42,30 @@ test.beforeAll(async () => {
   service = started.child;
   serviceUrl = started.url;
   requestLog = join(dataDir, 'requests.log');
-  // The build reads its settings from the environment: this file's, then the suite's again.
+  await buildApp(outDir, {});
+  server = await serve(outDir, appPort);
+});
+
+/** Builds the app against this file's stand-in; the build reads its settings from the environment. */
+async function buildApp(into: string, settings: Record<string, string>) {
   const saved = { ...process.env };
-  Object.assign(process.env, devSettings(), { VITE_SERVICE_BASE_URL: serviceUrl });
+  Object.assign(process.env, devSettings(), { VITE_SERVICE_BASE_URL: serviceUrl }, settings);
   try {
-    await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ root: appDir, logLevel: 'warn', build: { outDir: into, emptyOutDir: true } });
   } finally {
+    // The suite's settings again, for whatever else this worker builds.
     for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
     Object.assign(process.env, saved);
   }
-  server = await preview({
+}
+
+const serve = (from: string, port: number) =>
+  preview({
     root: appDir,
     logLevel: 'warn',
-    build: { outDir },
-    preview: { port: appPort, host: '127.0.0.1', strictPort: true },
+    build: { outDir: from },
+    preview: { port, host: '127.0.0.1', strictPort: true },
   });
-});
 
 test.afterAll(async () => {
   await server?.close();
@@ -224,6 +232,27 @@ test.describe('installable', () => {
       ).toBe(true);
   });
 
+  test('the built page has no inline script, and the preview header is the policy the build wrote', async ({
+    page,
+  }) => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attrs, body] of scripts) {
+      expect(attrs).toMatch(/\bsrc="\.\/assets\/[\w-]+\.js"/);
+      expect(body!.trim()).toBe('');
+    }
+    expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+    expect(html).not.toMatch(/javascript:/i);
+
+    const res = await page.goto(appUrl);
+    const meta = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(meta).toContain(`connect-src 'self' ${serviceUrl};`);
+    expect(res!.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+  });
+
   test('the worker controls the page from the second load on, not the first', async ({ page }) => {
     await installWorker(page);
     expect(await controlled(page)).toBe(false);
@@ -335,5 +364,66 @@ test.describe('installable', () => {
     ]);
     expect(responses.map((r) => r.fromServiceWorker())).toEqual([false, false, false]);
     await expect.poll(() => loggedSince(before)).toEqual(seen);
+  });
+
+  // Last: it replaces the build this file serves.
+  test('a new version waits: no page is reloaded under the driver, and it takes over at the next start', async ({
+    context,
+    page,
+  }) => {
+    await installWorker(page);
+    await page.reload();
+    expect(await controlled(page)).toBe(true);
+    await page.evaluate(() => Object.assign(window, { stillThisPage: true }));
+
+    const v2 = join(dir, 'dist-v2');
+    await buildApp(v2, { VITE_DEMO_TRIGGER: 'e' });
+    const v2Script = /src="(\.\/assets\/index-[\w-]+\.js)"/.exec(
+      readFileSync(join(v2, 'index.html'), 'utf8'),
+    )![1]!;
+    const port = Number(new URL(appUrl).port);
+    await server!.close();
+    server = await serve(v2, port);
+
+    const states = await page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.getRegistration())!;
+      await reg.update();
+      const waiting = reg.installing ?? reg.waiting;
+      if (waiting && waiting.state !== 'installed')
+        await new Promise<void>((r) =>
+          waiting.addEventListener('statechange', () => waiting.state === 'installed' && r()),
+        );
+      return { waiting: reg.waiting?.state, active: reg.active?.state };
+    });
+    expect(states).toEqual({ waiting: 'installed', active: 'activated' });
+    // The open page stays as it was, on the old version.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => 'stillThisPage' in window)).toBe(true);
+    // ... and the new worker still waits behind the old one.
+    expect(
+      await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        return { waiting: reg.waiting?.state, active: reg.active?.state };
+      }),
+    ).toEqual({ waiting: 'installed', active: 'activated' });
+    const script = () => page.locator('script[type="module"]').getAttribute('src');
+    expect(await script()).not.toBe(v2Script);
+
+    // Once the app's last window is closed, the next start runs the new version.
+    await page.close();
+    await expect
+      .poll(async () => {
+        const next = await context.newPage();
+        try {
+          await next.goto(appUrl);
+          return [
+            await next.locator('script[type="module"]').getAttribute('src'),
+            await controlled(next),
+          ];
+        } finally {
+          await next.close();
+        }
+      })
+      .toEqual([v2Script, true]);
   });
 });
