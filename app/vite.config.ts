@@ -1,6 +1,47 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { contentPolicy, policyText } from './src/contentPolicy';
+
+/**
+ * The content security policy of the built app: a meta element first in the head (so it holds
+ * for everything after it, and on a device too, where no server sends headers), and the same
+ * policy as a header from `vite preview`, with the one directive a meta element cannot carry.
+ */
+function contentSecurityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'quarvento-content-security-policy',
+    configResolved(config) {
+      policy = policyText(contentPolicy(config.env.VITE_SERVICE_BASE_URL));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.server) return html;
+        // Right after the charset (which must come first): before any script or style.
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        const charset = /<meta charset=[^>]*>/i.exec(html);
+        if (charset) return html.replace(charset[0], `${charset[0]}\n    ${meta}`);
+        return html.replace(/<head>/i, `<head>\n    ${meta}`);
+      },
+    },
+    configurePreviewServer(server) {
+      // The policy the build wrote, not one made from today's environment: they could differ.
+      const { root, build } = server.config;
+      const built = readFileSync(resolve(root, build.outDir, 'index.html'), 'utf8');
+      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(built);
+      if (!meta) return;
+      server.middlewares.use((_req, res, next) => {
+        res.setHeader('Content-Security-Policy', `${meta[1]}; frame-ancestors 'none'`);
+        next();
+      });
+    },
+  };
+}
 
 /**
  * The logo title's font, asked for by index.html itself: from the stylesheet alone it
@@ -28,7 +69,6 @@ function preloadTitleFont(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [preloadTitleFont()],
   // The React API, rendered by Preact: the same components at a third of the size
   // (sign-in initial JS 148 KB -> 90 KB gzipped).
   resolve: {
@@ -43,6 +83,32 @@ export default defineConfig({
       { find: /^react$/, replacement: 'preact/compat' },
     ],
   },
+  plugins: [
+    preloadTitleFont(),
+    contentSecurityPolicy(),
+    // Built only by `vite build` (never in `vite dev`) and registered from the app's own code.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      // The manifest is public/manifest.webmanifest, linked from index.html.
+      manifest: false,
+      workbox: {
+        // The app shell: markup, code, styles, the font, the pictures and the QR decoder.
+        globPatterns: ['**/*.{html,js,css,woff2,png,wasm,webmanifest}'],
+        // Room for the decoder's .wasm (0.9 MB) and any chunk: a file left out would be missing offline.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Never the service's paths, should it share the app's origin.
+        navigateFallbackDenylist: [/^\/(?:oauth|api)(?:\/|$)/],
+        // A new worker waits until every window of the app is closed: nothing reloads a page
+        // under the driver. No runtime caching: requests to the service are never handled here.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        sourcemap: false,
+      },
+    }),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1' },
   build: {

@@ -1,7 +1,10 @@
 // Draws the two logo pictures of the app (our own simple mark: a "Q" ring with a
-// road stripe on the accent blue). Run once; the PNGs are committed. The "100" picture
-// is shown 100 CSS pixels wide, so it is drawn at 300 to stay sharp on dense screens.
-import { writeFileSync } from 'node:fs';
+// road stripe on the accent blue) and the installable app's icons. Run once; the PNGs are
+// committed (small, and the native shells and every build take app/public as it is; a test
+// redraws them and compares). The "100" picture is shown 100 CSS pixels wide, so it is drawn
+// at 300 to stay sharp on dense screens.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 const ACCENT = [51, 122, 183];
@@ -85,6 +88,35 @@ function mark(u, v) {
   return [...ACCENT, 1];
 }
 
-const dir = new URL('../app/public/asset/images/', import.meta.url);
-writeFileSync(new URL('logoquarvento_100.png', dir), png(300, mark));
-writeFileSync(new URL('logoquarvento_bg.png', dir), png(512, mark));
+/**
+ * The mark on a full square of the accent blue, shrunk so that everything white lies within the
+ * central circle of 40 % radius that a maskable icon keeps whatever shape the launcher cuts.
+ */
+function fullBleed(u, v) {
+  const s = 0.9;
+  const m = mark(0.5 + (u - 0.5) / s, 0.5 + (v - 0.5) / s);
+  return m[3] ? m : [...ACCENT, 1];
+}
+
+/** Every picture, by its path under app/public. */
+export function drawings() {
+  return {
+    'asset/images/logoquarvento_100.png': png(300, mark),
+    'asset/images/logoquarvento_bg.png': png(512, mark),
+    'asset/icons/icon-192.png': png(192, mark),
+    'asset/icons/icon-512.png': png(512, mark),
+    'asset/icons/maskable-192.png': png(192, fullBleed),
+    'asset/icons/maskable-512.png': png(512, fullBleed),
+    // iOS rounds the corners itself and shows transparency as black.
+    'asset/icons/apple-touch-icon.png': png(180, fullBleed),
+  };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const pub = new URL('../app/public/', import.meta.url);
+  for (const [path, bytes] of Object.entries(drawings())) {
+    const file = new URL(path, pub);
+    mkdirSync(new URL('.', file), { recursive: true });
+    writeFileSync(file, bytes);
+  }
+}

@@ -67,13 +67,17 @@ export function seed() {
  * since the end-to-end tests and the benches sign the same drivers in from loopback many times.
  * With `logFile`, everything it prints (its log, when not quiet) goes to that file;
  * `stop()` ends it and resolves once the file has all of it.
+ * With `requestLog`, it writes a line per request to `requests.log` in the data folder.
+ * @param {{ port?: number, dataDir: string, origins: string[], quiet?: boolean, logFile?: string,
+ *   requestLog?: boolean, tokenLimit?: number, seedFile?: string }} options
  */
 export function startService({
   port = 0,
   dataDir,
   origins,
   quiet = true,
-  logFile,
+  logFile = undefined,
+  requestLog = false,
   tokenLimit = 100000,
   seedFile = undefined,
 }) {
@@ -82,6 +86,7 @@ export function startService({
   if (quiet) args.push('--quiet');
   args.push('--token-limit', String(tokenLimit));
   if (seedFile) args.push('--seed', seedFile);
+  if (requestLog) args.push('--request-log');
   // Node itself with tsx as its loader, not the tsx command, which runs the service in a child
   // of its own: a SIGKILL would stop only the wrapper and leave the service running.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {

@@ -44,7 +44,8 @@ const run = (
 
 test('reply decoding gives the same results in Chromium as in Node', async ({ page }) => {
   await page.goto('/');
-  await page.addScriptTag({ content: await bundle() });
+  // Evaluated, not added as an inline <script>, which the app's content security policy refuses.
+  await page.evaluate(await bundle());
   const inPage = await page.evaluate(() => {
     const codec = (window as unknown as { __codec: Codec }).__codec;
     return {

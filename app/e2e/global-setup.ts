@@ -29,13 +29,21 @@ export default async function globalSetup() {
     VITE_E2E_NATIVE_STAND_INS: 'built',
   });
   const outDir = join(appDir, 'dist-e2e');
-  await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    root: appDir,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: appPort, host: '127.0.0.1', strictPort: true },
-  });
+  let server: Awaited<ReturnType<typeof preview>>;
+  try {
+    await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    server = await preview({
+      root: appDir,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { port: appPort, host: '127.0.0.1', strictPort: true },
+    });
+  } catch (e) {
+    // No teardown runs after a failed setup: the stand-in would outlive the run.
+    service.child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
 
   process.env.APP_URL = appUrl;
   process.env.SERVICE_URL = service.url;

@@ -1,7 +1,15 @@
 // The QR scanner in Chromium, fed by its fake camera. The screens that open the scanner
 // are not in this file: a page of its own, built with the app's Vite settings, calls the
 // app's scanner module; the clip generator is checked against ZXing in Node first.
-import { attachSecretsGuard, chromium, expect, test, type Browser, type Page } from './fixtures';
+import {
+  attachSecretsGuard,
+  chromium,
+  expect,
+  guardCsp,
+  test,
+  type Browser,
+  type Page,
+} from './fixtures';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -224,7 +232,9 @@ test.describe('a camera that sees no code', () => {
 
   const SCREEN = { width: 412, height: 839 };
   async function withPage(run: (page: Page) => Promise<void>) {
-    const context = attachSecretsGuard(await blank!.newContext({ viewport: SCREEN }));
+    const context = attachSecretsGuard(
+      await guardCsp(await blank!.newContext({ viewport: SCREEN })),
+    );
     try {
       const page = await context.newPage();
       await openPage(page);

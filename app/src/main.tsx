@@ -15,6 +15,7 @@ import { platformServices } from './services/platformServices';
 import { openPrefs } from './services/prefs';
 import { deviceScanner } from './services/scanner';
 import { ServerClient } from './services/server';
+import { registerServiceWorker } from './services/serviceWorker';
 import { buildTimeSettings, SettingsError, type BuildSettings } from './services/settings';
 import { ionicToaster } from './services/toast';
 
@@ -121,6 +122,7 @@ function main(): void {
       () => (options.debounceRendering = undefined),
     );
   });
+  registerServiceWorker();
 }
 
 main();

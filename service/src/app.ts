@@ -4,7 +4,14 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -28,6 +35,11 @@ export interface ServiceOptions {
   now?: () => number;
   /** Token requests allowed per user name and address in each window (10 a minute unless set). */
   tokenRateLimit?: { max: number; windowSeconds: number };
+  /**
+   * A file that gets one line per answered request, `METHOD /path STATUS`, so tests can count
+   * what reached the service. The query, the headers and the body are never written.
+   */
+  requestLog?: string;
 }
 
 export interface Service {
@@ -255,6 +267,15 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     },
   });
   app.addHook('onClose', async () => db.close());
+  const requestLog = opts.requestLog;
+  if (requestLog !== undefined) {
+    // Written at once, so a reader sees a request as soon as its reply has gone.
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.raw.url?.split('?', 1)[0] ?? '';
+      appendFileSync(requestLog, `${req.method} ${path} ${reply.statusCode}\n`);
+    });
+  }
+
   const carried = new WeakSet<Socket>();
   app.server.on('request', (req: { socket: Socket }) => carried.add(req.socket));
   app.addHook('onRequest', async (req) => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildService } from './app.js';
 import type { Seed } from './seed.js';
@@ -17,6 +17,8 @@ const { values } = parseArgs({
     'token-limit': { type: 'string', default: process.env.STANDIN_TOKEN_LIMIT ?? '10' },
     // The seed applied to a fresh data folder, instead of service/seed.json.
     seed: { type: 'string' },
+    // One line per request (method, path, status) in requests.log in the data folder.
+    'request-log': { type: 'boolean', default: false },
   },
 });
 const cwd = process.env.INIT_CWD ?? process.cwd();
@@ -36,14 +38,16 @@ if (!Number.isInteger(tokenLimit) || tokenLimit < 1) {
 }
 const origins = values.origin ?? ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
+const dataDir = resolve(process.env.INIT_CWD ?? process.cwd(), values.data);
 const { app } = await buildService({
-  dataDir: resolve(cwd, values.data),
+  dataDir,
   allowedOrigins: origins,
   logger: !values.quiet,
   tokenRateLimit: { max: tokenLimit, windowSeconds: 60 },
   ...(values.seed
     ? { seed: JSON.parse(readFileSync(resolve(cwd, values.seed), 'utf8')) as Seed }
     : {}),
+  ...(values['request-log'] ? { requestLog: join(dataDir, 'requests.log') } : {}),
 });
 const address = await app.listen({ port, host: values.host });
 // One line a supervisor can wait for and parse.

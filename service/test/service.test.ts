@@ -454,3 +454,47 @@ describe('persistence, CORS and sockets', () => {
     expect(await res.json()).toEqual({ status: 'ok' });
   });
 });
+
+describe('request log', () => {
+  test('one line per answered request: method, path and status, never the query, a header or a body', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'standin-'));
+    dirs.push(dir);
+    const log = join(dir, 'requests.log');
+    const s = await start({ requestLog: log }, dir);
+    const { access_token, refresh_token } = await signIn(s);
+    await s.app.inject({ url: '/api/drivers/info', headers: { authorization: 'Bearer nope' } });
+    await s.app.inject({
+      url: `/api/drivers/info?password=${mario.password}`,
+      headers: { authorization: `Bearer ${access_token}` },
+    });
+    await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/card/endwork',
+      headers: { origin: APP_ORIGIN, 'access-control-request-method': 'POST' },
+    });
+    await post(s, '/api/card/endwork', access_token, 'km=12');
+    await s.app.inject({ url: '/nowhere' });
+    expect(readFileSync(log, 'utf8')).toBe(
+      [
+        'POST /oauth/v2/token 200',
+        'GET /api/drivers/info 401',
+        'GET /api/drivers/info 200',
+        'OPTIONS /api/card/endwork 204',
+        'POST /api/card/endwork 200',
+        'GET /nowhere 404',
+        '',
+      ].join('\n'),
+    );
+    const text = readFileSync(log, 'utf8');
+    for (const secret of [mario.password, access_token, refresh_token, seed.client.secret])
+      expect(text).not.toContain(secret);
+  });
+
+  test('no log unless asked for', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'standin-'));
+    dirs.push(dir);
+    const s = await start({}, dir);
+    await signIn(s);
+    expect(readdirSync(dir)).not.toContain('requests.log');
+  });
+});

@@ -1,0 +1,43 @@
+/**
+ * The content security policy of the built app, one directive per entry. Only the service's
+ * origin is added to what the app itself serves. Kept in one place so that the page's meta
+ * element, the preview server's header and the tests agree.
+ */
+export function contentPolicy(serviceBaseUrl: string | undefined): [string, string[]][] {
+  const service = serviceOrigin(serviceBaseUrl);
+  return [
+    ['default-src', ["'self'"]],
+    // The QR decoder is WebAssembly: compiling it needs this, and nothing here allows eval.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    // Ionic's components add their styles as <style> elements when they first render.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'blob:', 'data:']],
+    ['font-src', ["'self'"]],
+    ['connect-src', ["'self'", ...(service ? [service] : [])]],
+    ['media-src', ['blob:', 'mediastream:']],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['frame-src', ["'none'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+  ];
+}
+
+/** The policy as the text of a header or of a meta element. */
+export function policyText(directives: [string, string[]][]): string {
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/** The service's origin, or nothing: a value that is not a bare origin never enters the policy. */
+function serviceOrigin(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (!/^https?:$/.test(url.protocol) || url.origin !== value) return undefined;
+  return url.origin;
+}
