@@ -6,8 +6,9 @@ const config: CapacitorConfig = {
   appId: 'it.quarvento.autisti',
   appName: 'Quarvento LOGIN',
   webDir: 'dist',
-  // The bridge would otherwise log every plugin call and its result in debug builds: the
-  // bearer header, the sign-in form with the password and client secret, the tokens.
+  // Capacitor's own logging writes every plugin call with its arguments to the console and
+  // logcat in debug builds: the tokens in and out of secure storage, the sign-in form's password
+  // and client secret through the native HTTP plugin. None in any build.
   loggingBehavior: 'none',
   // The global fetch patch stays off: the server client picks its transport itself.
   plugins: { CapacitorHttp: { enabled: false } },

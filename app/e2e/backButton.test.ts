@@ -107,3 +107,37 @@ test('back closes the drawer, then pops the screen on top; at the root a web pag
   await expect(screenTitle(page)).toHaveText('Mario Rossi');
   await expectDepth(page, 1);
 });
+
+test('a press while the drawer still slides open closes it once open, and the home screen stays', async ({
+  page,
+}) => {
+  await presetPhone(page);
+  await clockAt(page, '10:00:00');
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify('2026-12-21')),
+  );
+  await openSignIn(page);
+  await fillAndLogin(page, mario.username, mario.password);
+  await expect(screenTitle(page)).toHaveText('Mario Rossi');
+  await expectDepth(page, 1);
+
+  // the press lands as soon as Ionic starts showing the drawer, well inside its opening
+  const pressedWhileOpening = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const menu = document.querySelector('ion-menu')!;
+        new MutationObserver((_, obs) => {
+          if (!menu.classList.contains('show-menu')) return;
+          obs.disconnect();
+          const opening = (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen();
+          document.dispatchEvent(new Event('backbutton'));
+          void opening.then((open) => resolve(!open));
+        }).observe(menu, { attributes: true, attributeFilter: ['class'] });
+      }),
+  );
+  await topPage(page).getByRole('button', { name: 'Menu' }).click();
+  expect(await pressedWhileOpening).toBe(true);
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  await expect(screenTitle(page)).toHaveText('Mario Rossi');
+  await expectDepth(page, 1);
+});

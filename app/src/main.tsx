@@ -5,7 +5,11 @@ import { options } from 'preact';
 import { createRoot } from 'react-dom/client';
 import { loginScreen } from './screen/login';
 import { provideServices } from './services/appServices';
-import { registerAppBackHandlers, routeBackButtonThroughIonic } from './services/backButton';
+import {
+  registerAppBackHandlers,
+  routeBackButtonThroughIonic,
+  shownDrawer,
+} from './services/backButton';
 import { dropBootFrame, liveScreenDrawn } from './services/bootFrame';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
@@ -53,7 +57,8 @@ export class MyAppState {
 
   /**
    * The back button through Ionic's priorities: the scanner and an open drawer (Ionic's own
-   * menu handler) come first, then the stack pops; from the root the app leaves.
+   * menu handler, and ours for one still opening) come first, then the stack pops; from the
+   * root the app leaves.
    */
   private listenForBack(): void {
     const native = Capacitor.isNativePlatform();
@@ -61,6 +66,7 @@ export class MyAppState {
     registerAppBackHandlers(document, {
       pop: () => this.navigator.pop(),
       exit: app && (async () => (await app).App.exitApp()),
+      shownDrawer: () => shownDrawer(document),
     });
     if (app) void app.then(({ App }) => routeBackButtonThroughIonic(App)).catch(() => undefined);
   }

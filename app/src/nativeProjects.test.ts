@@ -1,10 +1,11 @@
 // The settings that live in the committed Android and iOS projects and in capacitor.config.ts.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import config from '../capacitor.config';
 import { allElements, parsePlist, parseXml, type PlistValue, type XmlElement } from './testing/xml';
 
 const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
+const list = (path: string) => readdirSync(new URL(`../${path}`, import.meta.url));
 const ANDROID_MAIN = 'android/app/src/main';
 const A = (name: string) => `android:${name}`;
 
@@ -96,6 +97,32 @@ describe('Android', () => {
     expect(excludedPrefs(legacy)).toEqual(PREF_FILES);
   });
 
+  test('only the launcher activity is reachable from other apps', () => {
+    const components = allElements(application).filter((e) =>
+      ['activity', 'activity-alias', 'service', 'receiver', 'provider'].includes(e.name),
+    );
+    const exported = components.filter((c) => c.attrs[A('exported')] !== 'false');
+    expect(exported.map((c) => c.attrs[A('name')])).toEqual(['.MainActivity']);
+  });
+
+  test('nothing makes a release debuggable', () => {
+    expect(application.attrs[A('debuggable')]).toBeUndefined();
+    expect(read('android/app/build.gradle')).not.toMatch(/debuggable|webContentsDebugging/i);
+  });
+
+  test('only the system certificate authorities, no user-installed ones', () => {
+    const nsc = xmlResource(application.attrs[A('networkSecurityConfig')]);
+    const anchors = allElements(nsc).filter((e) => e.name === 'certificates');
+    expect(anchors.map((e) => e.attrs.src)).toEqual(['system']);
+  });
+
+  // Android picks a variant over res/xml on the versions it names, and merges a build type's or
+  // a flavour's manifest over the main one: the settings read above must be the only ones.
+  test('no resource variant or other manifest overrides the settings read above', () => {
+    expect(list('android/app/src/main/res').filter((d) => /^(xml|values)-/.test(d))).toEqual([]);
+    expect(list('android/app/src').sort()).toEqual(['androidTest', 'main', 'test']);
+  });
+
   test('the package and the name are the ones of capacitor.config.ts', () => {
     const ids = [...read('android/app/build.gradle').matchAll(/applicationId "([^"]+)"/g)];
     expect(ids.map((m) => m[1])).toEqual([config.appId]);
@@ -136,6 +163,10 @@ describe('iOS', () => {
     expect(text as string).toMatch(/^[A-ZÀ-Ú].{20,}\.$/);
   });
 
+  test("no key turns Capacitor's web inspector and debug mode on in a release", () => {
+    expect(plist.CAPACITOR_DEBUG).toBeUndefined();
+  });
+
   test('Italian is the development region', () => {
     expect(plist.CFBundleDevelopmentRegion).toBe('it');
   });
@@ -172,6 +203,15 @@ describe('capacitor.config.ts', () => {
     expect(config.server?.url).toBeUndefined();
     expect(config.server?.cleartext).toBeUndefined();
     expect(config.android?.allowMixedContent).toBeUndefined();
+  });
+
+  test('no web view debugging forced on, no navigation away from the app, no bridge logging', () => {
+    expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
+    expect(config.ios?.webContentsDebuggingEnabled).not.toBe(true);
+    expect(config.server?.allowNavigation).toBeUndefined();
+    expect(config.loggingBehavior).toBe('none');
+    expect(config.android?.loggingBehavior ?? 'none').toBe('none');
+    expect(config.ios?.loggingBehavior ?? 'none').toBe('none');
   });
 
   test('the global fetch patch of CapacitorHttp stays off', () => {

@@ -1,9 +1,10 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   onBackButton,
   registerAppBackHandlers,
   routeBackButtonThroughIonic,
   SCANNER_BACK_PRIORITY,
+  shownDrawer,
   type BackHandler,
 } from './backButton';
 
@@ -43,6 +44,8 @@ const OVERLAY_BACK_BUTTON_PRIORITY = 100;
 interface At {
   scan: boolean;
   menu: boolean;
+  /** The drawer is still sliding open: Ionic's menu handler does not take it yet. */
+  opening?: boolean;
   overlay?: boolean;
   depth: number;
   exit?: boolean;
@@ -54,6 +57,7 @@ function phone(at: At) {
   let depth = at.depth;
   let menuOpen = at.menu;
   let overlayOpen = at.overlay ?? false;
+  let opening = at.opening ?? false;
   doc.addEventListener('ionBackButton', (ev) => {
     const { register } = (ev as CustomEvent<{ register: (p: number, h: BackHandler) => void }>)
       .detail;
@@ -78,6 +82,14 @@ function phone(at: At) {
       return true;
     },
     exit: at.exit === false ? undefined : async () => void seen.push('exit'),
+    // Ionic shows the drawer (show-menu) from the start of its opening to the end of its closing
+    shownDrawer: () =>
+      menuOpen || opening
+        ? async () => {
+            opening = false;
+            seen.push('close menu once open');
+          }
+        : undefined,
   });
   return {
     doc,
@@ -100,6 +112,26 @@ describe('the back button, through ionBackButton', () => {
       'the drawer is open on a screen above another',
       { scan: false, menu: true, depth: 2 },
       ['close menu'],
+    ],
+    [
+      'the drawer is still opening at the root',
+      { scan: false, menu: false, opening: true, depth: 1 },
+      ['close menu once open'],
+    ],
+    [
+      'the drawer is still opening on a screen above another',
+      { scan: false, menu: false, opening: true, depth: 2 },
+      ['close menu once open'],
+    ],
+    [
+      'a scan is open over a drawer still opening',
+      { scan: true, menu: false, opening: true, depth: 1 },
+      ['cancel scan'],
+    ],
+    [
+      'a dialog is open over a drawer still opening',
+      { scan: false, menu: false, opening: true, overlay: true, depth: 1 },
+      ['dismiss overlay'],
     ],
     ['a screen over home', { scan: false, menu: false, depth: 2 }, ['pop']],
     ['the root screen', { scan: false, menu: false, depth: 1 }, ['exit']],
@@ -136,4 +168,64 @@ test("Capacitor's backButton has a listener, so that Android tells the page inst
   const names: string[] = [];
   await routeBackButtonThroughIonic({ addListener: async (name) => void names.push(name) });
   expect(names).toEqual(['backButton']);
+});
+
+describe('a drawer that Ionic shows, closed once it is open', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** An `ion-menu` as far as the closer uses it. */
+  function menu(open: boolean) {
+    const el = Object.assign(new EventTarget(), {
+      open,
+      closed: 0,
+      isOpen: async () => el.open,
+      close: async () => {
+        el.closed++;
+        return true;
+      },
+    });
+    const doc = { querySelector: (sel: string) => (sel === 'ion-menu.show-menu' ? el : null) };
+    return { el, doc: doc as unknown as ParentNode };
+  }
+  const ticks = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  test('no drawer shown: nothing registers', () => {
+    expect(shownDrawer({ querySelector: () => null } as unknown as ParentNode)).toBeUndefined();
+  });
+
+  test.each([
+    ['ends its opening', 'ionDidOpen'],
+    ['is closed by a swipe instead', 'ionDidClose'],
+  ])('one still opening is closed when it %s, not before', async (_name, event) => {
+    vi.useFakeTimers();
+    const { el, doc } = menu(false);
+    const done = shownDrawer(doc)!();
+    await ticks();
+    expect(el.closed).toBe(0);
+    el.open = event === 'ionDidOpen';
+    el.dispatchEvent(new Event(event));
+    await done;
+    expect(el.closed).toBe(1);
+  });
+
+  test('one already open is closed at once', async () => {
+    vi.useFakeTimers();
+    const { el, doc } = menu(true);
+    void shownDrawer(doc)!();
+    await ticks();
+    expect(el.closed).toBe(1);
+  });
+
+  test('an opening that never ends holds the back button one second at most', async () => {
+    vi.useFakeTimers();
+    const { el, doc } = menu(false);
+    const done = shownDrawer(doc)!();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(el.closed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(el.closed).toBe(1);
+  });
 });

@@ -9,6 +9,11 @@ import type { BackButtonEventDetail } from '@ionic/core';
 
 /** The camera view covers everything, Ionic's overlays included. */
 export const SCANNER_BACK_PRIORITY = 200;
+/**
+ * Just below Ionic's menu handler, which takes a drawer only once it has finished opening: a
+ * press while it still slides open is the drawer's too, never the screen's beneath.
+ */
+export const OPENING_DRAWER_BACK_PRIORITY = 98;
 /** Below the menu and the overlays: the screen on top goes. */
 export const NAVIGATION_BACK_PRIORITY = 0;
 /** Last of all: nothing else took the press, so the app leaves. */
@@ -33,6 +38,8 @@ export interface AppBackParts {
   pop(): Promise<boolean>;
   /** Leaves the app; absent where a page cannot (the web). */
   exit?: () => Promise<void>;
+  /** While a drawer is showing: what closes it once it is open. */
+  shownDrawer?: () => (() => Promise<unknown>) | undefined;
 }
 
 /** The root's part: pop the screen on top; from the root, pass on to leaving the app. */
@@ -42,9 +49,50 @@ export function registerAppBackHandlers(target: EventTarget, parts: AppBackParts
   });
   const exit = parts.exit;
   const offExit = exit ? onBackButton(target, EXIT_BACK_PRIORITY, () => exit()) : () => {};
+  const shown = parts.shownDrawer;
+  const drawerListener = (ev: Event) => {
+    const close = shown?.();
+    if (close)
+      (ev as CustomEvent<BackButtonEventDetail>).detail.register(
+        OPENING_DRAWER_BACK_PRIORITY,
+        close,
+      );
+  };
+  if (shown) target.addEventListener('ionBackButton', drawerListener);
   return () => {
     offPop();
     offExit();
+    target.removeEventListener('ionBackButton', drawerListener);
+  };
+}
+
+/** The part of an `ion-menu` used here. */
+type Menu = Pick<HTMLIonMenuElement, 'isOpen' | 'close'> & EventTarget;
+
+/**
+ * The drawer that Ionic shows (`show-menu` from the start of its opening to the end of its
+ * closing), as a function that closes it once its opening has ended. The wait is bounded:
+ * Ionic takes no other press until a handler is done.
+ */
+export function shownDrawer(doc: ParentNode, waitMs = 1000): (() => Promise<unknown>) | undefined {
+  const menu = doc.querySelector('ion-menu.show-menu') as Menu | null;
+  if (!menu) return undefined;
+  return async () => {
+    let done = () => {};
+    const settled = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, waitMs);
+      done = () => {
+        clearTimeout(timer);
+        menu.removeEventListener('ionDidOpen', done);
+        menu.removeEventListener('ionDidClose', done);
+        resolve();
+      };
+      menu.addEventListener('ionDidOpen', done);
+      menu.addEventListener('ionDidClose', done);
+    });
+    if (await menu.isOpen()) done();
+    await settled;
+    await menu.close();
   };
 }
 
