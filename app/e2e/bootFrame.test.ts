@@ -100,6 +100,17 @@ test.describe('the static sign-in frame', () => {
     expect(frameColours).toEqual([liveBar, liveTitle]);
   });
 
+  test('it goes because the live screen is drawn, not because it gave up waiting', async ({
+    page,
+  }) => {
+    // A clock that stands still never reaches the give-up time.
+    await page.addInitScript(() => {
+      performance.now = () => 0;
+    });
+    await openSignIn(page);
+    await expect(page.locator('input[autocomplete="username"]')).toBeVisible();
+  });
+
   test('it is gone once the live screen shows, and nothing of it is left to read or focus', async ({
     page,
   }) => {
@@ -173,6 +184,21 @@ test.describe('the static sign-in frame, when things go wrong', () => {
     const field = page.locator('input[autocomplete="username"]');
     await field.focus();
     await expect(field).toBeFocused();
+  });
+
+  test('a part of the first screen that never renders does not keep it up for good', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const define = customElements.define.bind(customElements);
+      customElements.define = (name, ...rest) => {
+        if (name !== 'ion-input') define(name, ...rest);
+      };
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-input').first()).toBeAttached();
+    await expect(page.locator('#boot-frame')).toHaveCount(0);
+    await expect(page.locator('#root')).not.toHaveAttribute('inert');
   });
 
   const faults: {
