@@ -40,7 +40,7 @@ const colours = (p: Page, bar: string, title: string) =>
 test.describe('the static sign-in frame', () => {
   test('index.html carries the frame and no inline script', async ({ request }) => {
     const html = await (await request.get('/')).text();
-    const frame = /<div id="boot-frame"[\s\S]*?<div id="root">/.exec(html)?.[0] ?? '';
+    const frame = /<div id="boot-frame"[\s\S]*?<div id="root"/.exec(html)?.[0] ?? '';
     for (const part of [
       'QUARVENTO LOGIN',
       'src="asset/images/logoquarvento_100.png"',
@@ -100,6 +100,17 @@ test.describe('the static sign-in frame', () => {
     expect(frameColours).toEqual([liveBar, liveTitle]);
   });
 
+  test('it goes because the live screen is drawn, not because it gave up waiting', async ({
+    page,
+  }) => {
+    // A clock that stands still never reaches the give-up time.
+    await page.addInitScript(() => {
+      performance.now = () => 0;
+    });
+    await openSignIn(page);
+    await expect(page.locator('input[autocomplete="username"]')).toBeVisible();
+  });
+
   test('it is gone once the live screen shows, and nothing of it is left to read or focus', async ({
     page,
   }) => {
@@ -147,4 +158,86 @@ test.describe('the static sign-in frame', () => {
     }
     expect(stops).toEqual([true, true, true]);
   });
+});
+
+test.describe('the static sign-in frame, when things go wrong', () => {
+  test('while it covers the live screen, no field there takes focus', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { covered?: { frame: boolean; focused: boolean } };
+      new MutationObserver((_, seen) => {
+        const input = document.querySelector<HTMLInputElement>('#root input');
+        if (!input) return;
+        seen.disconnect();
+        input.focus();
+        w.covered = {
+          frame: !!document.getElementById('boot-frame'),
+          focused: document.activeElement === input,
+        };
+        input.blur();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openSignIn(page);
+    expect(await page.evaluate(() => (window as unknown as { covered?: unknown }).covered)).toEqual(
+      { frame: true, focused: false },
+    );
+    // Once it has gone, the same field is the driver's.
+    const field = page.locator('input[autocomplete="username"]');
+    await field.focus();
+    await expect(field).toBeFocused();
+  });
+
+  test('a part of the first screen that never renders does not keep it up for good', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const define = customElements.define.bind(customElements);
+      customElements.define = (name, ...rest) => {
+        if (name !== 'ion-input') define(name, ...rest);
+      };
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-input').first()).toBeAttached();
+    await expect(page.locator('#boot-frame')).toHaveCount(0);
+    await expect(page.locator('#root')).not.toHaveAttribute('inert');
+  });
+
+  const faults: {
+    name: string;
+    cause: (p: Page) => Promise<unknown>;
+    mend: (p: Page) => Promise<void>;
+  }[] = [
+    {
+      name: 'its code does not load',
+      cause: (p) => p.route(APP_MODULES, (route) => route.abort()),
+      mend: (p) => p.unroute(APP_MODULES),
+    },
+    {
+      name: 'its first screen fails as it is built',
+      cause: (p) =>
+        p.addInitScript(() => {
+          if (sessionStorage.getItem('mended')) return;
+          Object.defineProperty(ScreenOrientation.prototype, 'lock', {
+            get() {
+              throw new Error('broken screen');
+            },
+          });
+        }),
+      mend: (p) => p.evaluate(() => sessionStorage.setItem('mended', '1')),
+    },
+  ];
+  for (const { name, cause, mend } of faults) {
+    test(`the app cannot start (${name}): the frame stays and says so`, async ({ page }) => {
+      await cause(page);
+      await page.goto('/');
+      const frame = page.locator('#boot-frame');
+      await expect(frame.getByRole('alert')).toHaveText(
+        "Impossibile avviare l'app. Controllare la connessione a internet e riprovare.",
+      );
+      await expect(frame.getByText('QUARVENTO LOGIN')).toBeVisible();
+      await mend(page);
+      await frame.getByRole('button', { name: 'Riprova' }).click();
+      await expect(frame).toHaveCount(0);
+      await expect(page.locator('input[autocomplete="username"]')).toBeVisible();
+    });
+  }
 });

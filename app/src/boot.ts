@@ -5,6 +5,7 @@
 import '@ionic/react/css/core.css';
 import './theme.css';
 import './bootFrame.css';
+import { showBootFailure } from './services/bootFrame';
 
 // Where paints are not reported, or the page is hidden and does not paint.
 const NO_PAINT_MS = 300;
@@ -29,4 +30,5 @@ function afterFirstPaint(run: () => void): void {
   setTimeout(once, NO_PAINT_MS);
 }
 
-afterFirstPaint(() => void import('./main'));
+// The app's code may fail to come (the network dropped, a stale shell after an update).
+afterFirstPaint(() => void import('./main').catch(() => showBootFailure()));

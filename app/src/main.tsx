@@ -10,7 +10,7 @@ import {
   routeBackButtonThroughIonic,
   shownDrawer,
 } from './services/backButton';
-import { dropBootFrame, liveScreenDrawn } from './services/bootFrame';
+import { dropBootFrame, liveScreenDrawn, showBootFailure } from './services/bootFrame';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
 import { IonNavigator, newPlace, type Screen, type ScreenProps } from './services/navigator';
@@ -121,11 +121,19 @@ function main(): void {
   setupIonicReact({ innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
   // The first screen is built in several tasks (each render pass in its own), not in one
   // long one that would keep a slow phone from answering; then Preact schedules as usual.
+  const usual = options.debounceRendering;
   options.debounceRendering = (render) => setTimeout(render);
   setTimeout(() => {
-    root.render(<MyApp settings={settings} />);
+    try {
+      root.render(<MyApp settings={settings} />);
+    } catch (e) {
+      // Nothing usable lies beneath: the frame stays and says so.
+      options.debounceRendering = usual;
+      showBootFailure();
+      throw e;
+    }
     void dropBootFrame(() => liveScreenDrawn(container)).finally(
-      () => (options.debounceRendering = undefined),
+      () => (options.debounceRendering = usual),
     );
   });
   registerServiceWorker();

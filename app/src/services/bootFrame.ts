@@ -4,6 +4,7 @@
  * that screen's Ionic parts have rendered, so what shows does not change or jump.
  */
 const FRAME_ID = 'boot-frame';
+const ROOT_ID = 'root';
 // A fault in the first screen must not leave the frame over the app for ever.
 const GIVE_UP_MS = 4000;
 
@@ -19,17 +20,43 @@ export function liveScreenDrawn(root: ParentNode): boolean {
   return true;
 }
 
-/** Removes the frame when `ready` holds at a frame's start (or after the give-up time). */
+/**
+ * Removes the frame when `ready` holds at a frame's start (or after the give-up time).
+ * The app beneath is inert until then (index.html), so that while it is covered no
+ * keyboard focus lands in it and no screen reader reads it beside the frame.
+ */
 export async function dropBootFrame(
   ready: () => boolean,
   doc: Document = document,
   now: () => number = () => performance.now(),
 ): Promise<void> {
   const frame = doc.getElementById(FRAME_ID);
-  if (!frame) return;
-  const start = now();
-  while (!ready() && now() - start < GIVE_UP_MS) await nextFrame();
-  // One more frame, so that what was built has been painted beneath before the frame goes.
-  await nextFrame();
-  frame.remove();
+  if (frame) {
+    const start = now();
+    while (!ready() && now() - start < GIVE_UP_MS) await nextFrame();
+    // One more frame, so that what was built has been painted beneath before the frame goes.
+    await nextFrame();
+    frame.remove();
+  }
+  doc.getElementById(ROOT_ID)?.removeAttribute('inert');
+}
+
+/**
+ * The app could not start (its code did not load, or its first screen failed): the frame
+ * stays, since nothing beneath it works, and says so, with a way to try again.
+ */
+export function showBootFailure(doc: Document = document): void {
+  const space = doc.querySelector(`#${FRAME_ID} .boot-form-space`);
+  if (!space || space.querySelector('.boot-failure')) return;
+  const message = doc.createElement('p');
+  message.className = 'boot-failure';
+  message.setAttribute('role', 'alert');
+  message.textContent =
+    "Impossibile avviare l'app. Controllare la connessione a internet e riprovare.";
+  const retry = doc.createElement('button');
+  retry.type = 'button';
+  retry.className = 'boot-retry';
+  retry.textContent = 'Riprova';
+  retry.addEventListener('click', () => doc.defaultView?.location.reload());
+  space.append(message, retry);
 }
