@@ -63,18 +63,32 @@ export function seed() {
 /**
  * Starts the stand-in service and resolves with its address once it listens.
  * The child is started directly (not through npx) so that killing it stops it.
+ * @param {{ port?: number, dataDir: string, origins: string[], quiet?: boolean,
+ *   tls?: { certFile: string, keyFile: string }, requestLog?: string, tlsLog?: string }} options
  */
-export function startService({ port = 0, dataDir, origins, quiet = true }) {
+export function startService({
+  port = 0,
+  dataDir,
+  origins,
+  quiet = true,
+  tls,
+  requestLog,
+  tlsLog,
+}) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
   if (quiet) args.push('--quiet');
+  // tls: { certFile, keyFile }; requestLog, tlsLog: files the tests read (see service/src/cli.ts).
+  if (tls) args.push('--tls-cert', tls.certFile, '--tls-key', tls.keyFile);
+  if (requestLog) args.push('--request-log', requestLog);
+  if (tlsLog) args.push('--tls-log', tlsLog);
   const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.on('exit', (code) => reject(new Error(`stand-in service exited (${code})`)));
     child.stdout.on('data', (d) => {
       out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m) {
         child.stdout.removeAllListeners('data');
         child.stdout.resume();

@@ -32,7 +32,12 @@ export class MyAppState {
     provideServices({
       settings,
       openPrefs,
-      server: new ServerClient({ baseUrl: settings.serviceBaseUrl, openPrefs }),
+      server: new ServerClient({
+        baseUrl: settings.serviceBaseUrl,
+        openPrefs,
+        requestTimeoutMs: settings.requestTimeoutMs,
+        uploadTimeoutMs: settings.uploadTimeoutMs,
+      }),
       toast: ionicToaster,
       nav: this.navigator,
       dismissKeyboard,

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { appendFileSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openDb, type Db } from './db.js';
@@ -21,6 +21,13 @@ export interface ServiceOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output unless set), so tests can read it. */
   logStream?: NodeJS.WritableStream;
+  /** Serve over TLS with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * A file that gets one `METHOD PATH STATUS` line per answered request, so tests can count
+   * what reached the service. The path has no query; nothing else of the request is written.
+   */
+  requestLog?: string;
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
 }
@@ -127,8 +134,17 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         }
       : false,
     bodyLimit: 64 * 1024,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
   app.addHook('onClose', async () => db.close());
+  const requestLog = opts.requestLog;
+  if (requestLog !== undefined) {
+    // Written synchronously, so a line is there by the time its reply has been read.
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?', 1)[0]!.replace(/[^\x21-\x7e]/g, '?');
+      appendFileSync(requestLog, `${req.method} ${path} ${reply.statusCode}\n`);
+    });
+  }
 
   await app.register(cors, {
     origin: opts.allowedOrigins,

@@ -1,3 +1,4 @@
+import { appendFileSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildService } from './app.js';
@@ -11,6 +12,10 @@ const { values } = parseArgs({
     data: { type: 'string', default: '.data/service' },
     origin: { type: 'string', multiple: true },
     quiet: { type: 'boolean', default: false },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+    'request-log': { type: 'string' },
+    'tls-log': { type: 'string' },
   },
 });
 
@@ -24,11 +29,33 @@ if (!LOOPBACK.test(values.host)) {
 }
 const origins = values.origin ?? ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
+const fromCwd = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
+if (!values['tls-cert'] !== !values['tls-key']) {
+  console.error('--tls-cert and --tls-key go together');
+  process.exit(2);
+}
+const tls =
+  values['tls-cert'] && values['tls-key']
+    ? {
+        cert: readFileSync(fromCwd(values['tls-cert'])),
+        key: readFileSync(fromCwd(values['tls-key'])),
+      }
+    : undefined;
+
 const { app } = await buildService({
-  dataDir: resolve(process.env.INIT_CWD ?? process.cwd(), values.data),
+  dataDir: fromCwd(values.data),
   allowedOrigins: origins,
   logger: !values.quiet,
+  tls,
+  requestLog: values['request-log'] ? fromCwd(values['request-log']) : undefined,
 });
+const tlsLog = values['tls-log'];
+if (tls && tlsLog) {
+  // One line per refused handshake: its error code (a plain-http attempt is ERR_SSL_HTTP_REQUEST).
+  app.server.on('tlsClientError', (err: NodeJS.ErrnoException) => {
+    appendFileSync(fromCwd(tlsLog), `${err.code ?? 'TLS_ERROR'}\n`);
+  });
+}
 const address = await app.listen({ port, host: values.host });
 // One line a supervisor can wait for and parse.
 console.log(`Stand-in service listening on ${address}`);
