@@ -192,6 +192,7 @@ export class Tally {
     } catch (e) {
       row.failures++;
       // The first lines of the message: enough to see the difference, short enough for a list.
+      // eslint-disable-next-line no-control-regex -- the terminal colours of expect's messages
       const text = (e as Error).message.replace(/\x1b\[[0-9;]*m/g, '');
       this.problems.push(`${category} / ${name}: ${text.split('\n').slice(0, 12).join('\n  ')}`);
     }
@@ -235,6 +236,7 @@ export class Tally {
 export function withStand(opts: StandOptions | (() => Promise<StandOptions>)) {
   return test.extend<object, { stand: Stand }>({
     stand: [
+      // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures destructured
       async ({}, use) => {
         const stand = await startStand(typeof opts === 'function' ? await opts() : opts);
         try {
