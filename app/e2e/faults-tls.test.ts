@@ -94,6 +94,8 @@ for (const c of CASES) {
       // The stand-in answered nothing, and no handshake it refused was plain http.
       expect(stand.requests().length).toBe(requestsBefore);
       const refused = readFileSync(stand.tlsLog, 'utf8').slice(tlsLogBefore.length);
+      // Chromium's refusals reached it as refused handshakes, none of them plain http.
+      expect(refused.split('\n').filter(Boolean).length).toBeGreaterThanOrEqual(2);
       expect(refused).not.toContain('ERR_SSL_HTTP_REQUEST');
       expect(await c.control()).toBe(200);
     });

@@ -35,6 +35,7 @@ describe('build settings', () => {
   test.each([
     ['https origin', 'https://servizi.example.it', true],
     ['https origin with port', 'https://servizi.example.it:8443', true],
+    ['https loopback', 'https://127.0.0.1:8443', true],
     ['loopback http', 'http://127.0.0.1:8787', true],
     ['localhost http', 'http://localhost:8787', true],
     ['ipv6 loopback http', 'http://[::1]:8787', true],
