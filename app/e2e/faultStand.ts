@@ -207,23 +207,32 @@ export class Tally {
     const dir = join(root, 'bench-results');
     mkdirSync(dir, { recursive: true });
     const file = join(dir, 'faults.json');
-    let rows: { category: string }[] = [];
+    type Row = { category: string; cases: number; failures: number };
+    let old: { rows: Row[]; runs?: Record<string, number> } = { rows: [] };
     try {
-      rows = (JSON.parse(readFileSync(file, 'utf8')) as { rows: { category: string }[] }).rows;
+      old = JSON.parse(readFileSync(file, 'utf8')) as typeof old;
     } catch {
       // first writer
     }
-    rows = rows.filter((r) => !this.rows.has(r.category));
-    for (const [category, r] of this.rows)
+    // Workers of one run share their parent: a worker started again after a failure adds its
+    // cases to the row of its predecessor; a row of an earlier run is replaced.
+    const run = process.ppid;
+    const runs = { ...old.runs };
+    const rows = old.rows.filter((r) => !this.rows.has(r.category));
+    for (const [category, r] of this.rows) {
+      const earlier =
+        runs[category] === run ? old.rows.find((o) => o.category === category) : undefined;
+      runs[category] = run;
       rows.push({
         category,
-        cases: r.cases,
-        failures: r.failures,
+        cases: r.cases + (earlier?.cases ?? 0),
+        failures: r.failures + (earlier?.failures ?? 0),
         recordsLost: null,
         secretsFound: null,
         note: r.note,
-      } as never);
-    writeFileSync(file, JSON.stringify({ rows }, null, 2) + '\n');
+      } as Row);
+    }
+    writeFileSync(file, JSON.stringify({ rows, runs }, null, 2) + '\n');
     for (const [category, r] of this.rows)
       console.log(`${category}: ${r.cases} cases, ${r.failures} failures`);
   }
