@@ -1,5 +1,11 @@
 // A loopback HTTP proxy in front of the stand-in that breaks chosen replies on purpose.
-import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
@@ -7,9 +13,11 @@ import type { Socket } from 'node:net';
  * - `reset`: the headers and half the body, then a TCP reset;
  * - `short`: the headers with the full Content-Length, a shorter body, then a clean close;
  * - `trickle`: the headers, then the body one byte every `trickleMs`;
- * - `never`: the request is read and never answered (nor forwarded).
+ * - `never`: the request is read and never answered (nor forwarded);
+ * - `drop`: the request reaches the stand-in, then the connection is reset before any reply.
+ * Other replies pass whole, on connections kept open for the next request.
  */
-export type Fault = 'reset' | 'short' | 'trickle' | 'never';
+export type Fault = 'reset' | 'short' | 'trickle' | 'never' | 'drop';
 
 export interface Exchange {
   method: string;
@@ -45,12 +53,14 @@ export class FaultProxy {
   async start(): Promise<string> {
     this.server = createServer((req, res) => {
       res.socket?.setNoDelay(true);
-      this.handle(req, res.socket!).catch(() => res.socket?.destroy());
+      this.handle(req, res).catch(() => res.socket?.destroy());
     });
     this.server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
+    // Kept open well beyond a test's pauses, so the browser sends its next request on it.
+    this.server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as { port: number };
     this.url = `http://127.0.0.1:${port}`;
@@ -62,7 +72,8 @@ export class FaultProxy {
     await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
   }
 
-  private async handle(req: IncomingMessage, socket: Socket) {
+  private async handle(req: IncomingMessage, res: ServerResponse) {
+    const socket = res.socket!;
     const path = (req.url ?? '/').split('?', 1)[0]!;
     const fault = req.method === 'OPTIONS' ? null : (this.faults.get(path) ?? null);
     const exchange: Exchange = {
@@ -80,6 +91,23 @@ export class FaultProxy {
     const body = await readAll(req);
     if (fault === 'never') return; // left open until the client gives up
     const upstream = await forward(this.target, req, body);
+    if (fault === null) {
+      res.writeHead(
+        upstream.status,
+        upstream.headers
+          .filter(([n]) => !/^(connection|keep-alive|transfer-encoding)$/i.test(n))
+          .flat(),
+      );
+      res.end(upstream.body);
+      exchange.bytesSent = upstream.body.length;
+      done = true;
+      return;
+    }
+    if (fault === 'drop') {
+      done = true;
+      socket.resetAndDestroy();
+      return;
+    }
     const head =
       `HTTP/1.1 ${upstream.status} ${upstream.statusText}\r\n` +
       upstream.headers
@@ -98,11 +126,6 @@ export class FaultProxy {
     await write(Buffer.from(head, 'latin1'), false);
     const half = Math.floor(upstream.body.length / 2);
     switch (fault) {
-      case null:
-        await write(upstream.body);
-        done = true;
-        socket.end();
-        break;
       case 'reset':
         await write(upstream.body.subarray(0, half));
         done = true;

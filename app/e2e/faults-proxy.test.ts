@@ -60,6 +60,8 @@ for (const endpoint of ENDPOINTS) {
       await tally.run(`${CATEGORY}: ${endpoint.name}`, fault, async () => {
         stand.proxy!.set(endpoint.path, fault);
         const before = exchangesOf(stand, endpoint).length;
+        const reached = () => stand.requests().filter((l) => l.split(' ')[1] === endpoint.path);
+        const reachedBefore = reached().length;
         // The driver goes back while the request waits, where the screen has a way back.
         const leave = fault === 'never' && endpoint.back !== undefined;
         try {
@@ -82,6 +84,8 @@ for (const endpoint of ENDPOINTS) {
         }
         const sent = exchangesOf(stand, endpoint).slice(before);
         expect(sent, what).toHaveLength(1);
+        // Never sent again behind the app's back: the stand-in got it once, or not at all.
+        expect(reached().length - reachedBefore).toBe(fault === 'never' ? 0 : 1);
         check(sent[0]!);
       });
     }
@@ -91,5 +95,42 @@ for (const endpoint of ENDPOINTS) {
     }
     tally.assertClean();
     await endpoint.success(page);
+  });
+}
+
+// The connection the browser keeps open after the last reply is reset once the stand-in has
+// taken the request. Chromium then sends the request again by itself (it does so on a reused
+// connection that fails before any reply byte), so the stand-in records one press twice. The
+// app cannot stop it through fetch; the POST cases are marked as the known fault they are.
+const DROP = 'network: reset after the stand-in took the request (browser resend)';
+for (const endpoint of ENDPOINTS) {
+  const post = endpoint.path !== '/api/drivers/info';
+  test(`${endpoint.name}: a reset after the stand-in took the request is not sent again`, async ({
+    page,
+    stand,
+  }) => {
+    test.fail(
+      post && endpoint.name !== 'token',
+      'Chromium resends a request whose reused connection is reset before any reply',
+    );
+    const watch = await watchPage(page);
+    await endpoint.reach(page);
+    await tally.run(DROP, endpoint.name, async () => {
+      stand.proxy!.set(endpoint.path, 'drop');
+      const before = exchangesOf(stand, endpoint).length;
+      const reached = () => stand.requests().filter((l) => l.split(' ')[1] === endpoint.path);
+      const reachedBefore = reached().length;
+      try {
+        await pressIntoFault(page, endpoint, watch);
+      } finally {
+        stand.proxy!.set(endpoint.path, null);
+      }
+      // A GET may be sent again: it changes nothing. A POST must reach the stand-in once.
+      const times = exchangesOf(stand, endpoint).length - before;
+      expect(reached().length - reachedBefore).toBe(times);
+      if (post) expect(times).toBe(1);
+      else expect(times).toBeGreaterThanOrEqual(1);
+    });
+    tally.assertClean();
   });
 }
