@@ -67,9 +67,10 @@ export function seed() {
  * since the end-to-end tests and the benches sign the same drivers in from loopback many times.
  * With `logFile`, everything it prints (its log, when not quiet) goes to that file;
  * `stop()` ends it and resolves once the file has all of it.
- * With `requestLog`, it writes a line per request to `requests.log` in the data folder.
+ * `tls` serves HTTPS; `requestLog` and `tlsLog` are files the tests read (see service/src/cli.ts).
  * @param {{ port?: number, dataDir: string, origins: string[], quiet?: boolean, logFile?: string,
- *   requestLog?: boolean, tokenLimit?: number, seedFile?: string }} options
+ *   tokenLimit?: number, seedFile?: string, tls?: { certFile: string, keyFile: string },
+ *   requestLog?: string, tlsLog?: string }} options
  */
 export function startService({
   port = 0,
@@ -77,16 +78,20 @@ export function startService({
   origins,
   quiet = true,
   logFile = undefined,
-  requestLog = false,
   tokenLimit = 100000,
   seedFile = undefined,
+  tls = undefined,
+  requestLog = undefined,
+  tlsLog = undefined,
 }) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
   if (quiet) args.push('--quiet');
   args.push('--token-limit', String(tokenLimit));
   if (seedFile) args.push('--seed', seedFile);
-  if (requestLog) args.push('--request-log');
+  if (tls) args.push('--tls-cert', tls.certFile, '--tls-key', tls.keyFile);
+  if (requestLog) args.push('--request-log', requestLog);
+  if (tlsLog) args.push('--tls-log', tlsLog);
   // Node itself with tsx as its loader, not the tsx command, which runs the service in a child
   // of its own: a SIGKILL would stop only the wrapper and leave the service running.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
@@ -106,7 +111,7 @@ export function startService({
     child.on('exit', (code) => reject(new Error(`stand-in service exited (${code})`)));
     child.stdout.on('data', (d) => {
       out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m) {
         child.stdout.removeAllListeners('data');
         if (sink) {

@@ -33,15 +33,10 @@ test.beforeAll(async () => {
   const [servicePort, appPort] = [await freePort(), await freePort()];
   appUrl = `http://127.0.0.1:${appPort}`;
   const dataDir = join(dir, 'service');
-  const started = await startService({
-    port: servicePort,
-    dataDir,
-    origins: [appUrl],
-    requestLog: true,
-  });
+  requestLog = join(dir, 'requests.log');
+  const started = await startService({ port: servicePort, dataDir, origins: [appUrl], requestLog });
   service = started.child;
   serviceUrl = started.url;
-  requestLog = join(dataDir, 'requests.log');
   await buildApp(outDir, {});
   server = await serve(outDir, appPort);
 });

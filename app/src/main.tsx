@@ -37,7 +37,13 @@ export class MyAppState {
     provideServices({
       settings,
       openPrefs,
-      server: new ServerClient({ baseUrl: settings.serviceBaseUrl, openPrefs, transport }),
+      server: new ServerClient({
+        baseUrl: settings.serviceBaseUrl,
+        openPrefs,
+        transport,
+        requestTimeoutMs: settings.requestTimeoutMs,
+        uploadTimeoutMs: settings.uploadTimeoutMs,
+      }),
       toast: ionicToaster,
       nav: this.navigator,
       dismissKeyboard,

@@ -31,15 +31,17 @@ export interface ServiceOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output unless set), so tests can read it. */
   logStream?: NodeJS.WritableStream;
+  /** Serve over TLS with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * A file that gets one `METHOD PATH STATUS` line per answered request, so tests can count
+   * what reached the service. The path has no query; nothing else of the request is written.
+   */
+  requestLog?: string;
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
   /** Token requests allowed per user name and address in each window (10 a minute unless set). */
   tokenRateLimit?: { max: number; windowSeconds: number };
-  /**
-   * A file that gets one line per answered request, `METHOD /path STATUS`, so tests can count
-   * what reached the service. The query, the headers and the body are never written.
-   */
-  requestLog?: string;
 }
 
 export interface Service {
@@ -265,13 +267,14 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       }
       socket.destroy(err);
     },
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
   app.addHook('onClose', async () => db.close());
   const requestLog = opts.requestLog;
   if (requestLog !== undefined) {
-    // Written at once, so a reader sees a request as soon as its reply has gone.
+    // Written synchronously, so a line is there by the time its reply has been read.
     app.addHook('onResponse', async (req, reply) => {
-      const path = req.raw.url?.split('?', 1)[0] ?? '';
+      const path = req.url.split('?', 1)[0]!.replace(/[^\x21-\x7e]/g, '?');
       appendFileSync(requestLog, `${req.method} ${path} ${reply.statusCode}\n`);
     });
   }

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { appendFileSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildService } from './app.js';
 import type { Seed } from './seed.js';
@@ -17,11 +17,12 @@ const { values } = parseArgs({
     'token-limit': { type: 'string', default: process.env.STANDIN_TOKEN_LIMIT ?? '10' },
     // The seed applied to a fresh data folder, instead of service/seed.json.
     seed: { type: 'string' },
-    // One line per request (method, path, status) in requests.log in the data folder.
-    'request-log': { type: 'boolean', default: false },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+    'request-log': { type: 'string' },
+    'tls-log': { type: 'string' },
   },
 });
-const cwd = process.env.INIT_CWD ?? process.cwd();
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -38,17 +39,35 @@ if (!Number.isInteger(tokenLimit) || tokenLimit < 1) {
 }
 const origins = values.origin ?? ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
-const dataDir = resolve(process.env.INIT_CWD ?? process.cwd(), values.data);
+const fromCwd = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
+if (!values['tls-cert'] !== !values['tls-key']) {
+  console.error('--tls-cert and --tls-key go together');
+  process.exit(2);
+}
+const tls =
+  values['tls-cert'] && values['tls-key']
+    ? {
+        cert: readFileSync(fromCwd(values['tls-cert'])),
+        key: readFileSync(fromCwd(values['tls-key'])),
+      }
+    : undefined;
+
 const { app } = await buildService({
-  dataDir,
+  dataDir: fromCwd(values.data),
   allowedOrigins: origins,
   logger: !values.quiet,
   tokenRateLimit: { max: tokenLimit, windowSeconds: 60 },
-  ...(values.seed
-    ? { seed: JSON.parse(readFileSync(resolve(cwd, values.seed), 'utf8')) as Seed }
-    : {}),
-  ...(values['request-log'] ? { requestLog: join(dataDir, 'requests.log') } : {}),
+  ...(values.seed ? { seed: JSON.parse(readFileSync(fromCwd(values.seed), 'utf8')) as Seed } : {}),
+  tls,
+  requestLog: values['request-log'] ? fromCwd(values['request-log']) : undefined,
 });
+const tlsLog = values['tls-log'];
+if (tls && tlsLog) {
+  // One line per refused handshake: its error code (a plain-http attempt is ERR_SSL_HTTP_REQUEST).
+  app.server.on('tlsClientError', (err: NodeJS.ErrnoException) => {
+    appendFileSync(fromCwd(tlsLog), `${err.code ?? 'TLS_ERROR'}\n`);
+  });
+}
 const address = await app.listen({ port, host: values.host });
 // One line a supervisor can wait for and parse.
 console.log(`Stand-in service listening on ${address}`);

@@ -35,6 +35,7 @@ describe('build settings', () => {
   test.each([
     ['https origin', 'https://servizi.example.it', true],
     ['https origin with port', 'https://servizi.example.it:8443', true],
+    ['https loopback', 'https://127.0.0.1:8443', true],
     ['loopback http', 'http://127.0.0.1:8787', true],
     ['localhost http', 'http://localhost:8787', true],
     ['ipv6 loopback http', 'http://[::1]:8787', true],
@@ -72,4 +73,44 @@ describe('build settings', () => {
       if (value) expect(problems[0]!.replace(name, '')).not.toContain(value);
     }
   });
+});
+
+describe('request time limits', () => {
+  test('absent or empty: none set, so the client keeps 30 s and 5 min', () => {
+    const s = parseSettings({
+      ...dev,
+      VITE_REQUEST_TIMEOUT_MS: '',
+      VITE_UPLOAD_TIMEOUT_MS: undefined,
+    });
+    expect(s.requestTimeoutMs).toBeUndefined();
+    expect(s.uploadTimeoutMs).toBeUndefined();
+  });
+
+  test.each([
+    ['100', 100],
+    ['2500', 2500],
+    ['3600000', 3_600_000],
+  ])('%s ms is taken', (text, ms) => {
+    const s = parseSettings({
+      ...dev,
+      VITE_REQUEST_TIMEOUT_MS: text,
+      VITE_UPLOAD_TIMEOUT_MS: text,
+    });
+    expect([s.requestTimeoutMs, s.uploadTimeoutMs]).toEqual([ms, ms]);
+  });
+
+  test.each(['99', '3600001', '0', '-5', '2.5', '1e4', ' 2500', '2500ms', '0x10', 'NaN'])(
+    '%j is refused, naming the variable',
+    (text) => {
+      for (const name of ['VITE_REQUEST_TIMEOUT_MS', 'VITE_UPLOAD_TIMEOUT_MS']) {
+        try {
+          parseSettings({ ...dev, [name]: text });
+          expect.unreachable();
+        } catch (e) {
+          expect(e).toBeInstanceOf(SettingsError);
+          expect((e as SettingsError).problems).toEqual([expect.stringContaining(name)]);
+        }
+      }
+    },
+  );
 });

@@ -6,6 +6,10 @@ export interface BuildSettings {
   demoTrigger: string;
   demoUsername: string;
   demoPassword: string;
+  /** No complete reply within this many ms is no reply; the server client's default when absent. */
+  requestTimeoutMs?: number;
+  /** The same for the photo upload. */
+  uploadTimeoutMs?: number;
 }
 
 export type RawSettings = Record<string, string | undefined>;
@@ -39,31 +43,40 @@ function checkBaseUrl(value: string): string | null {
   return null;
 }
 
-const RULES: ReadonlyArray<
-  [keyof BuildSettings, string, RegExp | ((v: string) => string | null), string]
-> = [
-  ['serviceBaseUrl', 'VITE_SERVICE_BASE_URL', checkBaseUrl, ''],
+type TextSetting = Exclude<keyof BuildSettings, 'requestTimeoutMs' | 'uploadTimeoutMs'>;
+
+const RULES: ReadonlyArray<[TextSetting, string, RegExp | ((v: string) => string | null), string]> =
   [
-    'oauthClientId',
-    'VITE_OAUTH_CLIENT_ID',
-    /^[0-9]_[a-z0-9]{50}$/,
-    'a digit, "_" and 50 lowercase letters or digits',
-  ],
-  [
-    'oauthClientSecret',
-    'VITE_OAUTH_CLIENT_SECRET',
-    /^[a-z0-9]{50}$/,
-    '50 lowercase letters or digits',
-  ],
-  ['demoTrigger', 'VITE_DEMO_TRIGGER', /^[a-z]$/, 'one lowercase letter'],
-  ['demoUsername', 'VITE_DEMO_USERNAME', /^[a-z0-9]{9}$/, '9 lowercase letters or digits'],
-  ['demoPassword', 'VITE_DEMO_PASSWORD', /^[a-z0-9]{9}$/, '9 lowercase letters or digits'],
+    ['serviceBaseUrl', 'VITE_SERVICE_BASE_URL', checkBaseUrl, ''],
+    [
+      'oauthClientId',
+      'VITE_OAUTH_CLIENT_ID',
+      /^[0-9]_[a-z0-9]{50}$/,
+      'a digit, "_" and 50 lowercase letters or digits',
+    ],
+    [
+      'oauthClientSecret',
+      'VITE_OAUTH_CLIENT_SECRET',
+      /^[a-z0-9]{50}$/,
+      '50 lowercase letters or digits',
+    ],
+    ['demoTrigger', 'VITE_DEMO_TRIGGER', /^[a-z]$/, 'one lowercase letter'],
+    ['demoUsername', 'VITE_DEMO_USERNAME', /^[a-z0-9]{9}$/, '9 lowercase letters or digits'],
+    ['demoPassword', 'VITE_DEMO_PASSWORD', /^[a-z0-9]{9}$/, '9 lowercase letters or digits'],
+  ];
+
+/** Optional: the client's own defaults (30 s, 5 min) stand unless a build shortens or lengthens them. */
+const TIMEOUTS: ReadonlyArray<['requestTimeoutMs' | 'uploadTimeoutMs', string]> = [
+  ['requestTimeoutMs', 'VITE_REQUEST_TIMEOUT_MS'],
+  ['uploadTimeoutMs', 'VITE_UPLOAD_TIMEOUT_MS'],
 ];
+const MIN_TIMEOUT_MS = 100;
+const MAX_TIMEOUT_MS = 3_600_000;
 
 /** Problems name the variable, never its value: some of them are secrets. */
 export function parseSettings(raw: RawSettings): BuildSettings {
   const problems: string[] = [];
-  const out: Partial<BuildSettings> = {};
+  const out: { -readonly [K in keyof BuildSettings]?: BuildSettings[K] } = {};
   for (const [field, variable, rule, shape] of RULES) {
     const value = raw[variable];
     if (value === undefined || value === '') {
@@ -74,6 +87,16 @@ export function parseSettings(raw: RawSettings): BuildSettings {
       typeof rule === 'function' ? rule(value) : rule.test(value) ? null : `must be ${shape}`;
     if (problem) problems.push(`${variable} ${problem}`);
     else out[field] = value;
+  }
+  for (const [field, variable] of TIMEOUTS) {
+    const value = raw[variable];
+    if (value === undefined || value === '') continue;
+    const ms = /^[0-9]{1,7}$/.test(value) ? Number(value) : NaN;
+    if (!(ms >= MIN_TIMEOUT_MS && ms <= MAX_TIMEOUT_MS))
+      problems.push(
+        `${variable} must be whole milliseconds from ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}`,
+      );
+    else out[field] = ms;
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return out as BuildSettings;
@@ -87,5 +110,7 @@ export function buildTimeSettings(): BuildSettings {
     VITE_DEMO_TRIGGER: import.meta.env.VITE_DEMO_TRIGGER,
     VITE_DEMO_USERNAME: import.meta.env.VITE_DEMO_USERNAME,
     VITE_DEMO_PASSWORD: import.meta.env.VITE_DEMO_PASSWORD,
+    VITE_REQUEST_TIMEOUT_MS: import.meta.env.VITE_REQUEST_TIMEOUT_MS,
+    VITE_UPLOAD_TIMEOUT_MS: import.meta.env.VITE_UPLOAD_TIMEOUT_MS,
   });
 }
