@@ -1,7 +1,17 @@
 // The secrets guard itself: its scanner finds a secret in every spelling it claims, and its
 // watch finds one planted in every place it claims to search, in a real Chromium context.
 import { expect, test } from './fixtures';
-import { findSecrets, spellings, type Secret } from './guards/scan';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  findSecrets,
+  seededSecrets,
+  SEEN_SECRETS_FILE,
+  spellings,
+  type Secret,
+} from './guards/scan';
+import { checkServiceLog } from './guards/serviceLog';
 import { knownSecrets, registerSecret, watchContext } from './guards/secrets';
 import { APP_URL, SEED } from './helpers';
 
@@ -291,4 +301,81 @@ test.describe('the watch', () => {
     expect(findings).toEqual([]);
     expect(places).toBeGreaterThanOrEqual(3);
   });
+});
+
+test.describe('the checks that keep the search from passing on nothing', () => {
+  test('a secret under the floor is refused, not silently left out', () => {
+    const seed = {
+      ...SEED,
+      drivers: [...SEED.drivers, { ...SEED.drivers[0]!, username: 'x', password: 'corta1' }],
+    };
+    expect(() => seededSecrets(seed)).toThrow('too short to search for: the password of x');
+    expect(seededSecrets(SEED)).toHaveLength(SEED.drivers.length + 1);
+    expect(() => registerSecret('corta1', 'a short one')).toThrow('a short one is too short');
+  });
+
+  const TOKEN = 'e2e-log-check-token-0123456789abcdef';
+  const line = (o: object) => JSON.stringify({ level: 30, ...o });
+  const tokenReply = (status: number) => [
+    line({
+      reqId: 'req-1',
+      req: { method: 'POST', url: '/oauth/v2/token' },
+      msg: 'incoming request',
+    }),
+    line({ reqId: 'req-1', res: { statusCode: status }, msg: 'request completed' }),
+  ];
+  const profile = [
+    line({
+      reqId: 'req-2',
+      req: { method: 'GET', url: '/api/drivers/info' },
+      msg: 'incoming request',
+    }),
+    line({ reqId: 'req-2', res: { statusCode: 200 }, msg: 'request completed' }),
+  ];
+  const cases: { name: string; log: string[]; learned: boolean; error: string | null }[] = [
+    {
+      name: 'a clean log of a sign-in the guard saw',
+      log: [...tokenReply(200), ...profile],
+      learned: true,
+      error: null,
+    },
+    {
+      name: 'a refused sign-in only, no token learned',
+      log: [...tokenReply(401), ...profile],
+      learned: false,
+      error: null,
+    },
+    {
+      name: 'a token in the log',
+      log: [...tokenReply(200), line({ msg: `issued ${TOKEN}` })],
+      learned: true,
+      error: "secrets in the stand-in's log",
+    },
+    {
+      name: 'tokens issued that the guard never learned',
+      log: [...tokenReply(200), ...profile],
+      learned: false,
+      error: 'issued 1 tokens and the guard learned none',
+    },
+    { name: 'an empty log', log: [], learned: true, error: 'log is empty' },
+  ];
+  for (const { name, log, learned, error } of cases) {
+    test(`the log check: ${name}`, () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'secrets-log-check-'));
+      try {
+        const logFile = join(dataDir, 'service.log');
+        writeFileSync(logFile, log.map((l) => l + '\n').join(''));
+        if (learned)
+          writeFileSync(
+            join(dataDir, SEEN_SECRETS_FILE),
+            JSON.stringify({ label: 'an access token #1.1', value: TOKEN }) + '\n',
+          );
+        const run = () => checkServiceLog({ dataDir, logFile, seed: SEED, resultsDir: dataDir });
+        if (error) expect(run).toThrow(error);
+        else expect(run).not.toThrow();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
 });

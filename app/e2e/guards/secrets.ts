@@ -11,6 +11,7 @@ import { devSettings, seed } from '../../../scripts/lib.mjs';
 import {
   describeFindings,
   findSecrets,
+  MIN_SECRET_LENGTH,
   seededSecrets,
   SEEN_SECRETS_FILE,
   TALLY_FILE,
@@ -39,6 +40,10 @@ function learn(value: unknown, what: string) {
 
 /** A secret a test makes up itself, searched for like the others from now on. */
 export function registerSecret(value: string, label = 'a secret of a test') {
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new Error(
+      `${label} is too short to search for (${MIN_SECRET_LENGTH} characters at least)`,
+    );
   learn(value, label);
 }
 
