@@ -1,7 +1,7 @@
 // The secrets guard itself: its scanner finds a secret in every spelling it claims, and its
 // watch finds one planted in every place it claims to search, in a real Chromium context.
 import { expect, test } from './fixtures';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -13,6 +13,7 @@ import {
 } from './guards/scan';
 import { checkServiceLog } from './guards/serviceLog';
 import { knownSecrets, registerSecret, watchContext } from './guards/secrets';
+import { devSettings } from '../../scripts/lib.mjs';
 import { APP_URL, SEED } from './helpers';
 
 // Not a seeded password, nor part of one: the watch tests count what they find.
@@ -283,6 +284,47 @@ test.describe('the watch', () => {
       expect(where).toEqual(place ? [place] : []);
     });
   }
+
+  test("a cached copy of the app's own script may hold the client secret, a forged one may not", async ({
+    browser,
+  }) => {
+    const dir = process.env.APP_BUILD_DIR!;
+    const script = readdirSync(join(dir, 'assets')).find(
+      (f) =>
+        f.endsWith('.js') &&
+        readFileSync(join(dir, 'assets', f), 'utf8').includes(SEED.client.secret),
+    );
+    expect(script, 'a script of the build holds the client secret').toBeDefined();
+    const context = await browser.newContext();
+    const watch = watchContext(context);
+    const page = await context.newPage();
+    await page.route(`${APP_URL()}/plant`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>p</title>',
+      }),
+    );
+    await page.goto(`${APP_URL()}/plant`);
+    await page.evaluate(
+      async ({ script, secret }) => {
+        const cache = await caches.open('c');
+        await cache.put(`/assets/${script}`, await fetch(`/assets/${script}`));
+        // the same bytes and one more line, under the same kind of name and type
+        const text = (await (await fetch(`/assets/${script}`)).text()) + `\nconst s = "${secret}";`;
+        const headers = { 'Content-Type': 'text/javascript' };
+        await cache.put('/assets/forged.js', new Response(text, { headers }));
+      },
+      { script: script!, secret: SEED.client.secret },
+    );
+    const { findings } = await watch.scan();
+    await context.close();
+    expect(findings.map((f) => `${f.secret} in ${f.place.replaceAll(APP_URL(), 'O')}`)).toEqual([
+      'the client secret in O Cache Storage c O/assets/forged.js',
+      // (the build's demo password sits in the same script)
+      `the password of ${(devSettings() as Record<string, string>).VITE_DEMO_USERNAME} in O Cache Storage c O/assets/forged.js`,
+    ]);
+  });
 
   test('finds nothing in a context that holds no secret', async ({ browser }) => {
     const context = await browser.newContext();

@@ -19,7 +19,7 @@ export interface Secret {
 export interface Haystack {
   place: string;
   data: string | Uint8Array;
-  /** A script of the app itself: built-in secrets are expected in it. */
+  /** A copy of a file of the app's build: built-in secrets are expected in it. */
   appScript?: boolean;
 }
 

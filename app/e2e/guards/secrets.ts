@@ -5,7 +5,8 @@
 // appended to a file in the run's data folder, where the global teardown reads them to search
 // the stand-in's log.
 import { expect, test as base, type BrowserContext, type Request } from '@playwright/test';
-import { appendFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devSettings, seed } from '../../../scripts/lib.mjs';
 import {
@@ -76,7 +77,25 @@ const safeDecode = (url: string) => {
 interface Dumped {
   place: string;
   b64: string;
-  appScript?: boolean;
+  /** Of a cached body: the same bytes as a file of the app's build hold its built-in secrets. */
+  bodySha256?: string;
+}
+
+let builtFiles: Set<string> | undefined;
+/** The SHA-256 of every file of the build under test. */
+function appBuildHashes(): Set<string> {
+  if (builtFiles) return builtFiles;
+  const dir = process.env.APP_BUILD_DIR;
+  builtFiles = new Set();
+  if (dir && existsSync(dir))
+    for (const f of readdirSync(dir, { recursive: true, withFileTypes: true }))
+      if (f.isFile())
+        builtFiles.add(
+          createHash('sha256')
+            .update(readFileSync(join(f.parentPath, f.name)))
+            .digest('hex'),
+        );
+  return builtFiles;
 }
 
 /**
@@ -104,6 +123,11 @@ async function dumpOrigin(): Promise<Dumped[]> {
     }
     return all;
   };
+  const hex = (b: ArrayBuffer) =>
+    Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+  // (only a secure context has it: without it no entry passes for one of the app's files)
+  const sha256 = async (bytes: Uint8Array<ArrayBuffer>) =>
+    crypto.subtle ? hex(await crypto.subtle.digest('SHA-256', bytes)) : undefined;
   const origin = location.origin;
   for (const [name, store] of [
     ['localStorage', localStorage],
@@ -187,17 +211,16 @@ async function dumpOrigin(): Promise<Dumped[]> {
       for (const request of await cache.keys()) {
         const res = await cache.match(request);
         const parts = [enc.encode(request.url)];
+        let body: Uint8Array<ArrayBuffer> | undefined;
         if (res) {
           for (const [k, v] of res.headers) parts.push(enc.encode(`${k}: ${v}`));
-          parts.push(new Uint8Array(await res.arrayBuffer()));
+          body = new Uint8Array(await res.arrayBuffer());
+          parts.push(body);
         }
-        const url = new URL(request.url);
-        const type = res?.headers.get('content-type') ?? '';
         out.push({
           place: `${origin} Cache Storage ${name} ${request.url}`,
           b64: b64(join(parts)),
-          appScript:
-            url.origin === origin && (/\.m?js$/.test(url.pathname) || /javascript/.test(type)),
+          bodySha256: body ? await sha256(body) : undefined,
         });
       }
     }
@@ -230,7 +253,11 @@ async function inTime<T>(what: Promise<T>, origin: string): Promise<T> {
 /** A page's origin as the guard reads it: an open page there, else a blank page of its own. */
 async function dumpStorageOf(context: BrowserContext, origin: string): Promise<Haystack[]> {
   const toHaystacks = (d: Dumped[]) =>
-    d.map((x) => ({ place: x.place, data: Buffer.from(x.b64, 'base64'), appScript: x.appScript }));
+    d.map((x) => ({
+      place: x.place,
+      data: Buffer.from(x.b64, 'base64'),
+      appScript: x.bodySha256 !== undefined && appBuildHashes().has(x.bodySha256),
+    }));
   for (const page of context.pages()) {
     if (page.isClosed() || !page.url().startsWith(origin + '/')) continue;
     try {
