@@ -63,17 +63,23 @@ export function seed() {
 /**
  * Starts the stand-in service and resolves with its address once it listens.
  * The child is started directly (not through npx) so that killing it stops it.
- * With `logFile`, everything it prints (its log, when not quiet) goes to that file;
+ * With `logFile`, everything it prints (its log, when not quiet, and its stderr) goes to that file;
  * `stop()` ends it and resolves once the file has all of it.
  */
 export function startService({ port = 0, dataDir, origins, quiet = true, logFile }) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
   if (quiet) args.push('--quiet');
-  const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(bin('tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const sink = logFile ? createWriteStream(logFile) : null;
   const flushed = sink ? new Promise((r) => sink.once('finish', r)) : Promise.resolve();
   const exited = new Promise((r) => child.once('close', r));
+  // What it prints on stderr (a crash, a warning) is part of its log too.
+  child.stderr.on('data', (d) => {
+    process.stderr.write(d);
+    sink?.write(d);
+  });
+  if (sink) void exited.then(() => sink.end());
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
@@ -89,7 +95,7 @@ export function startService({ port = 0, dataDir, origins, quiet = true, logFile
         child.stdout.removeAllListeners('data');
         if (sink) {
           sink.write(out);
-          child.stdout.pipe(sink);
+          child.stdout.pipe(sink, { end: false });
         } else child.stdout.resume();
         child.removeAllListeners('exit');
         resolve({ child, url: m[1], stop });

@@ -13,7 +13,7 @@ import {
 } from './guards/scan';
 import { checkServiceLog } from './guards/serviceLog';
 import { knownSecrets, registerSecret, watchContext } from './guards/secrets';
-import { devSettings } from '../../scripts/lib.mjs';
+import { devSettings, startService } from '../../scripts/lib.mjs';
 import { APP_URL, SEED } from './helpers';
 
 // Not a seeded password, nor part of one: the watch tests count what they find.
@@ -419,5 +419,28 @@ test.describe('the checks that keep the search from passing on nothing', () => {
         rmSync(dataDir, { recursive: true, force: true });
       }
     });
+  }
+});
+
+test("the stand-in's log file holds all it printed, on stdout and on stderr, once it has stopped", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'secrets-log-file-'));
+  const debug = process.env.NODE_DEBUG;
+  // Node's own debug lines go to stderr: a stand-in for a crash report
+  process.env.NODE_DEBUG = 'net';
+  try {
+    const logFile = join(dataDir, 'service.log');
+    const service = await startService({ port: 0, dataDir, origins: [], quiet: false, logFile });
+    process.env.NODE_DEBUG = debug;
+    await fetch(`${service.url}/api/drivers/info?probe=1`);
+    await service.stop();
+    const log = readFileSync(logFile, 'utf8');
+    expect(log).toMatch(/listening on http/);
+    expect(log).toMatch(/"url":"\/api\/drivers\/info\?\[query left out\]"/);
+    expect(log).toMatch(/"msg":"request completed"/);
+    expect(log).toContain('setupListenHandle');
+  } finally {
+    if (debug === undefined) delete process.env.NODE_DEBUG;
+    else process.env.NODE_DEBUG = debug;
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
