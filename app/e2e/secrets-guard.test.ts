@@ -326,6 +326,34 @@ test.describe('the watch', () => {
     ]);
   });
 
+  test("finds a secret in the sessionStorage of each open page of an origin, each tab's own", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const watch = watchContext(context, { secrets: () => [SECRET] });
+    await context.route(`${APP_URL()}/tab*`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>t</title>',
+      }),
+    );
+    for (const tab of ['tab1', 'tab2', 'tab3']) {
+      const page = await context.newPage();
+      await page.goto(`${APP_URL()}/${tab}`);
+      await page.evaluate(
+        ([tab, value]) => sessionStorage.setItem(tab!, tab === 'tab1' ? 'nothing' : value!),
+        [tab, SECRET.value],
+      );
+    }
+    const { findings } = await watch.scan();
+    await context.close();
+    expect(findings.map((f) => f.place.replaceAll(APP_URL(), 'O')).sort()).toEqual([
+      'O sessionStorage tab2',
+      'O sessionStorage tab3',
+    ]);
+  });
+
   test('finds nothing in a context that holds no secret', async ({ browser }) => {
     const context = await browser.newContext();
     const watch = watchContext(context, { secrets: () => [...knownSecrets(), SECRET] });

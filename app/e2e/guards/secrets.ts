@@ -103,7 +103,7 @@ function appBuildHashes(): Set<string> {
  * and store (keys and values, binary ones as their bytes), every Cache Storage entry (its
  * URL, headers and body). Runs in the page.
  */
-async function dumpOrigin(): Promise<Dumped[]> {
+async function dumpOrigin(sessionOnly = false): Promise<Dumped[]> {
   const out: Dumped[] = [];
   const enc = new TextEncoder();
   const b64 = (bytes: Uint8Array) => {
@@ -133,6 +133,7 @@ async function dumpOrigin(): Promise<Dumped[]> {
     ['localStorage', localStorage],
     ['sessionStorage', sessionStorage],
   ] as const) {
+    if (sessionOnly && name !== 'sessionStorage') continue;
     for (let i = 0; i < store.length; i++) {
       const k = store.key(i)!;
       out.push({
@@ -141,6 +142,8 @@ async function dumpOrigin(): Promise<Dumped[]> {
       });
     }
   }
+  // (each tab has a sessionStorage of its own: the other pages give only theirs)
+  if (sessionOnly) return out;
 
   const flatten = async (v: unknown, parts: Uint8Array[], depth: number): Promise<void> => {
     if (depth > 32) return;
@@ -258,14 +261,17 @@ async function dumpStorageOf(context: BrowserContext, origin: string): Promise<H
       data: Buffer.from(x.b64, 'base64'),
       appScript: x.bodySha256 !== undefined && appBuildHashes().has(x.bodySha256),
     }));
+  let found: Haystack[] | undefined;
   for (const page of context.pages()) {
     if (page.isClosed() || !page.url().startsWith(origin + '/')) continue;
     try {
-      return toHaystacks(await inTime(page.evaluate(dumpOrigin), origin));
+      const dumped = await inTime(page.evaluate(dumpOrigin, found !== undefined), origin);
+      found = [...(found ?? []), ...toHaystacks(dumped)];
     } catch {
       // navigating, closing or stuck: try the next page, then a page of our own
     }
   }
+  if (found) return found;
   const page = await context.newPage();
   try {
     await page.route(origin + BLANK_PATH, (route) =>
@@ -276,7 +282,7 @@ async function dumpStorageOf(context: BrowserContext, origin: string): Promise<H
       }),
     );
     await page.goto(origin + BLANK_PATH);
-    return toHaystacks(await inTime(page.evaluate(dumpOrigin), origin));
+    return toHaystacks(await inTime(page.evaluate(dumpOrigin, false), origin));
   } finally {
     await page.close();
   }

@@ -65,7 +65,7 @@ export function checkServiceLog(opts: {
       failures: pages.findings,
       recordsLost: null,
       secretsFound: pages.findings,
-      note: `console, page errors, request URLs, storage, caches, cookies; ${pages.tests} tests, ${secrets.size} secrets`,
+      note: `console (with its arguments), page errors, dialogs, request and page URLs, what is sent to anything but the service, storage, caches, cookies; ${pages.tests} tests, ${secrets.size} secrets`,
     },
     {
       category: "secrets in the stand-in's log",
