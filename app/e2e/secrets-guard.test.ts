@@ -1,6 +1,6 @@
 // The secrets guard itself: its scanner finds a secret in every spelling it claims, and its
 // watch finds one planted in every place it claims to search, in a real Chromium context.
-import { expect, test } from './fixtures';
+import { attachSecretsGuard, chromium, expect, test } from './fixtures';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,8 @@ import {
   type Secret,
 } from './guards/scan';
 import { checkServiceLog } from './guards/serviceLog';
-import { knownSecrets, registerSecret, watchContext } from './guards/secrets';
-import { devSettings, startService } from '../../scripts/lib.mjs';
+import { knownSecrets, registerSecret, unwatchedContexts, watchContext } from './guards/secrets';
+import { CHROMIUM_FLAGS, devSettings, findChromium, startService } from '../../scripts/lib.mjs';
 import { APP_URL, SEED } from './helpers';
 
 // Not a seeded password, nor part of one: the watch tests count what they find.
@@ -471,4 +471,26 @@ test("the stand-in's log file holds all it printed, on stdout and on stderr, onc
     else process.env.NODE_DEBUG = debug;
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test.describe('contexts a test makes itself', () => {
+  test('are known to the guard, from the fixture browser and from a browser of their own', async ({
+    browser,
+  }) => {
+    const own = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_FLAGS });
+    try {
+      const made = [await browser.newContext(), await own.newContext()];
+      expect(unwatchedContexts()).toEqual(made);
+      made.forEach((c) => attachSecretsGuard(c));
+      expect(unwatchedContexts()).toEqual([]);
+      for (const c of made) await c.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  test.fail('fail the test when one is left unwatched', async ({ browser }) => {
+    const context = await browser.newContext();
+    await context.close();
+  });
 });

@@ -4,7 +4,14 @@
 // secrets found at run time (tokens from the token replies, passwords the pages send) are
 // appended to a file in the run's data folder, where the global teardown reads them to search
 // the stand-in's log.
-import { expect, test as base, type BrowserContext, type Request } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Request,
+} from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -347,6 +354,7 @@ export function watchContext(
   context: BrowserContext,
   opts: { origins?: string[]; secrets?: () => Secret[] } = {},
 ): SecretsWatch {
+  watched.add(context);
   const seen: Haystack[] = [];
   const pending: Promise<unknown>[] = [];
   let n = 0;
@@ -444,8 +452,34 @@ interface TestState {
   watches: Set<SecretsWatch>;
   findings: Finding[];
   places: number;
+  /** Every browser context made while the test runs, by a fixture or by the test itself. */
+  made: BrowserContext[];
 }
 let current: TestState | undefined;
+const watched = new WeakSet<BrowserContext>();
+
+/** Contexts the running test has made and nothing watches: they would go unsearched. */
+export const unwatchedContexts = () => (current?.made ?? []).filter((c) => !watched.has(c));
+
+let tracking = false;
+/** Every browser of the worker (they share one class) reports the contexts it makes. */
+function trackContexts(browser: Browser) {
+  if (tracking) return;
+  tracking = true;
+  const proto = Object.getPrototypeOf(browser) as Browser;
+  const newContext = proto.newContext;
+  proto.newContext = async function (this: Browser, ...args: Parameters<Browser['newContext']>) {
+    const context = await newContext.apply(this, args);
+    current?.made.push(context);
+    return context;
+  };
+}
+const launch = chromium.launch.bind(chromium);
+chromium.launch = async (...args: Parameters<typeof chromium.launch>) => {
+  const browser = await launch(...args);
+  trackContexts(browser);
+  return browser;
+};
 const tally: SecretsTally = { places: 0, findings: 0, tests: 0 };
 
 async function settle(state: TestState, watch: SecretsWatch) {
@@ -473,6 +507,13 @@ export function attachSecretsGuard(context: BrowserContext): BrowserContext {
 }
 
 export const secretsTest = base.extend<{ secretsGuard: void }, { secretsTally: void }>({
+  browser: [
+    async ({ browser }, use) => {
+      trackContexts(browser);
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
   secretsTally: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -485,14 +526,20 @@ export const secretsTest = base.extend<{ secretsGuard: void }, { secretsTally: v
   secretsGuard: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const state: TestState = { watches: new Set(), findings: [], places: 0 };
+      const state: TestState = { watches: new Set(), findings: [], places: 0, made: [] };
       current = state;
+      let unwatched: number;
       try {
         await use();
         for (const watch of [...state.watches]) await settle(state, watch);
+        unwatched = unwatchedContexts().length;
       } finally {
         current = undefined;
       }
+      expect(
+        unwatched,
+        'a browser context of the test is not under the secrets guard: pass it to attachSecretsGuard',
+      ).toBe(0);
       tally.tests++;
       tally.places += state.places;
       tally.findings += state.findings.length;
