@@ -244,6 +244,11 @@ test.describe('the watch', () => {
       script: 'fetch("/x", { headers: { "X-Token": encodeURIComponent(V) } })',
       place: 'request to O N',
     },
+    {
+      name: 'what a promise is rejected with',
+      script: 'Promise.reject({ reply: { access_token: V } })',
+      place: 'unhandled rejection N',
+    },
     // the service's endpoints are the one place a credential goes, wherever a test routes them
     {
       name: 'a bearer to the service',

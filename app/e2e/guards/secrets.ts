@@ -295,6 +295,8 @@ async function dumpStorageOf(context: BrowserContext, origin: string): Promise<H
   }
 }
 
+const REJECTION_BINDING = '__secretsGuardRejection';
+
 /** An address of the service: its own origin, or its endpoints wherever a test routes them. */
 function toService(url: string): boolean {
   const u = new URL(url);
@@ -347,6 +349,8 @@ export interface ScanResult {
 /** Collects what a context shows while it lives; `scan` then searches it, its storage and cookies. */
 export interface SecretsWatch {
   readonly context: BrowserContext;
+  /** Settled once the watch's script is in every new page of the context. */
+  readonly ready: Promise<unknown>;
   scan(): Promise<ScanResult>;
 }
 
@@ -382,6 +386,22 @@ export function watchContext(
   };
   context.pages().forEach(watchPage);
   context.on('page', watchPage);
+  // A promise rejected with something other than an Error reaches Playwright as "Object".
+  const ready = context
+    .exposeBinding(REJECTION_BINDING, (_source, text: unknown) => {
+      seen.push({ place: `unhandled rejection ${++n}`, data: String(text) });
+    })
+    .then(() =>
+      context.addInitScript({
+        content: `addEventListener('unhandledrejection', (e) => {
+            const report = globalThis[${JSON.stringify(REJECTION_BINDING)}];
+            if (!(e.reason instanceof Error) && typeof report === 'function')
+              report((${flattenValue.toString()})(e.reason));
+          });`,
+      }),
+    )
+    .catch(() => undefined);
+  pending.push(ready);
   context.on('console', (m) => {
     const place = `console ${m.type()} ${++n}`;
     seen.push({ place, data: m.text() });
@@ -425,6 +445,7 @@ export function watchContext(
   });
   return {
     context,
+    ready,
     async scan() {
       // A token reply may still be under way (trickled, or never finished): the app has not
       // got that token either, so the guard waits for it only a little.
@@ -457,6 +478,7 @@ interface TestState {
 }
 let current: TestState | undefined;
 const watched = new WeakSet<BrowserContext>();
+const readyOf = new WeakMap<BrowserContext, Promise<unknown>>();
 
 /** Contexts the running test has made and nothing watches: they would go unsearched. */
 export const unwatchedContexts = () => (current?.made ?? []).filter((c) => !watched.has(c));
@@ -498,6 +520,7 @@ export function attachSecretsGuard(context: BrowserContext): BrowserContext {
   if (!state) throw new Error('attachSecretsGuard outside a test');
   const watch = watchContext(context);
   state.watches.add(watch);
+  readyOf.set(context, watch.ready);
   const close = context.close.bind(context);
   context.close = async (...args: Parameters<BrowserContext['close']>) => {
     await settle(state, watch);
@@ -549,6 +572,7 @@ export const secretsTest = base.extend<{ secretsGuard: void }, { secretsTally: v
   ],
   context: async ({ context, secretsGuard: _ }, use) => {
     attachSecretsGuard(context);
+    await readyOf.get(context);
     await use(context);
     // Searched here, while the context is still open; its closing then finds nothing left to do.
     if (current)
