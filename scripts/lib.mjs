@@ -65,7 +65,7 @@ export function seed() {
  * The child is the service's own process (not npx, not the tsx wrapper), so that killing it stops it.
  * Its token endpoint allows `tokenLimit` sign-ins a minute per user and address: generous here,
  * since the end-to-end tests and the benches sign the same drivers in from loopback many times.
- * With `logFile`, everything it prints (its log, when not quiet) goes to that file;
+ * With `logFile`, everything it prints (its log, when not quiet, and its stderr) goes to that file;
  * `stop()` ends it and resolves once the file has all of it.
  * `tls` serves HTTPS; `requestLog` and `tlsLog` are files the tests read (see service/src/cli.ts).
  * @param {{ port?: number, dataDir: string, origins: string[], quiet?: boolean, logFile?: string,
@@ -96,11 +96,17 @@ export function startService({
   // of its own: a SIGKILL would stop only the wrapper and leave the service running.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const sink = logFile ? createWriteStream(logFile) : null;
   const flushed = sink ? new Promise((r) => sink.once('finish', r)) : Promise.resolve();
   const exited = new Promise((r) => child.once('close', r));
+  // What it prints on stderr (a crash, a warning) is part of its log too.
+  child.stderr.on('data', (d) => {
+    process.stderr.write(d);
+    sink?.write(d);
+  });
+  if (sink) void exited.then(() => sink.end());
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
@@ -116,7 +122,7 @@ export function startService({
         child.stdout.removeAllListeners('data');
         if (sink) {
           sink.write(out);
-          child.stdout.pipe(sink);
+          child.stdout.pipe(sink, { end: false });
         } else child.stdout.resume();
         child.removeAllListeners('exit');
         resolve({ child, url: m[1], stop });

@@ -46,6 +46,8 @@ export default async function globalSetup() {
   }
 
   process.env.APP_URL = appUrl;
+  // Its files are the only place the build's own secrets may sit.
+  process.env.APP_BUILD_DIR = outDir;
   process.env.SERVICE_URL = service.url;
   process.env.SERVICE_DATA_DIR = dataDir;
 

@@ -19,7 +19,7 @@ export interface Secret {
 export interface Haystack {
   place: string;
   data: string | Uint8Array;
-  /** A script of the app itself: built-in secrets are expected in it. */
+  /** A copy of a file of the app's build: built-in secrets are expected in it. */
   appScript?: boolean;
 }
 
@@ -127,7 +127,7 @@ export function seededSecrets(
   },
   demoUsername?: string,
 ): Secret[] {
-  return [
+  const secrets = [
     { label: 'the client secret', value: seed.client.secret, builtIn: true },
     ...seed.drivers.map((d) => ({
       label: `the password of ${d.username}`,
@@ -135,4 +135,8 @@ export function seededSecrets(
       builtIn: d.username === demoUsername,
     })),
   ];
+  // A secret under the floor would be left out of every search without a word.
+  const short = secrets.filter((s) => s.value.length < MIN_SECRET_LENGTH).map((s) => s.label);
+  if (short.length) throw new Error(`too short to search for: ${short.join(', ')}`);
+  return secrets;
 }

@@ -4,13 +4,22 @@
 // secrets found at run time (tokens from the token replies, passwords the pages send) are
 // appended to a file in the run's data folder, where the global teardown reads them to search
 // the stand-in's log.
-import { expect, test as base, type BrowserContext, type Request } from '@playwright/test';
-import { appendFileSync } from 'node:fs';
+import {
+  chromium,
+  expect,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Request,
+} from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { appendFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devSettings, seed } from '../../../scripts/lib.mjs';
 import {
   describeFindings,
   findSecrets,
+  MIN_SECRET_LENGTH,
   seededSecrets,
   SEEN_SECRETS_FILE,
   TALLY_FILE,
@@ -39,6 +48,10 @@ function learn(value: unknown, what: string) {
 
 /** A secret a test makes up itself, searched for like the others from now on. */
 export function registerSecret(value: string, label = 'a secret of a test') {
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new Error(
+      `${label} is too short to search for (${MIN_SECRET_LENGTH} characters at least)`,
+    );
   learn(value, label);
 }
 
@@ -71,7 +84,25 @@ const safeDecode = (url: string) => {
 interface Dumped {
   place: string;
   b64: string;
-  appScript?: boolean;
+  /** Of a cached body: the same bytes as a file of the app's build hold its built-in secrets. */
+  bodySha256?: string;
+}
+
+let builtFiles: Set<string> | undefined;
+/** The SHA-256 of every file of the build under test. */
+function appBuildHashes(): Set<string> {
+  if (builtFiles) return builtFiles;
+  const dir = process.env.APP_BUILD_DIR;
+  builtFiles = new Set();
+  if (dir && existsSync(dir))
+    for (const f of readdirSync(dir, { recursive: true, withFileTypes: true }))
+      if (f.isFile())
+        builtFiles.add(
+          createHash('sha256')
+            .update(readFileSync(join(f.parentPath, f.name)))
+            .digest('hex'),
+        );
+  return builtFiles;
 }
 
 /**
@@ -79,7 +110,7 @@ interface Dumped {
  * and store (keys and values, binary ones as their bytes), every Cache Storage entry (its
  * URL, headers and body). Runs in the page.
  */
-async function dumpOrigin(): Promise<Dumped[]> {
+async function dumpOrigin(sessionOnly = false): Promise<Dumped[]> {
   const out: Dumped[] = [];
   const enc = new TextEncoder();
   const b64 = (bytes: Uint8Array) => {
@@ -99,11 +130,17 @@ async function dumpOrigin(): Promise<Dumped[]> {
     }
     return all;
   };
+  const hex = (b: ArrayBuffer) =>
+    Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+  // (only a secure context has it: without it no entry passes for one of the app's files)
+  const sha256 = async (bytes: Uint8Array<ArrayBuffer>) =>
+    crypto.subtle ? hex(await crypto.subtle.digest('SHA-256', bytes)) : undefined;
   const origin = location.origin;
   for (const [name, store] of [
     ['localStorage', localStorage],
     ['sessionStorage', sessionStorage],
   ] as const) {
+    if (sessionOnly && name !== 'sessionStorage') continue;
     for (let i = 0; i < store.length; i++) {
       const k = store.key(i)!;
       out.push({
@@ -112,6 +149,8 @@ async function dumpOrigin(): Promise<Dumped[]> {
       });
     }
   }
+  // (each tab has a sessionStorage of its own: the other pages give only theirs)
+  if (sessionOnly) return out;
 
   const flatten = async (v: unknown, parts: Uint8Array[], depth: number): Promise<void> => {
     if (depth > 32) return;
@@ -182,17 +221,16 @@ async function dumpOrigin(): Promise<Dumped[]> {
       for (const request of await cache.keys()) {
         const res = await cache.match(request);
         const parts = [enc.encode(request.url)];
+        let body: Uint8Array<ArrayBuffer> | undefined;
         if (res) {
           for (const [k, v] of res.headers) parts.push(enc.encode(`${k}: ${v}`));
-          parts.push(new Uint8Array(await res.arrayBuffer()));
+          body = new Uint8Array(await res.arrayBuffer());
+          parts.push(body);
         }
-        const url = new URL(request.url);
-        const type = res?.headers.get('content-type') ?? '';
         out.push({
           place: `${origin} Cache Storage ${name} ${request.url}`,
           b64: b64(join(parts)),
-          appScript:
-            url.origin === origin && (/\.m?js$/.test(url.pathname) || /javascript/.test(type)),
+          bodySha256: body ? await sha256(body) : undefined,
         });
       }
     }
@@ -225,15 +263,22 @@ async function inTime<T>(what: Promise<T>, origin: string): Promise<T> {
 /** A page's origin as the guard reads it: an open page there, else a blank page of its own. */
 async function dumpStorageOf(context: BrowserContext, origin: string): Promise<Haystack[]> {
   const toHaystacks = (d: Dumped[]) =>
-    d.map((x) => ({ place: x.place, data: Buffer.from(x.b64, 'base64'), appScript: x.appScript }));
+    d.map((x) => ({
+      place: x.place,
+      data: Buffer.from(x.b64, 'base64'),
+      appScript: x.bodySha256 !== undefined && appBuildHashes().has(x.bodySha256),
+    }));
+  let found: Haystack[] | undefined;
   for (const page of context.pages()) {
     if (page.isClosed() || !page.url().startsWith(origin + '/')) continue;
     try {
-      return toHaystacks(await inTime(page.evaluate(dumpOrigin), origin));
+      const dumped = await inTime(page.evaluate(dumpOrigin, found !== undefined), origin);
+      found = [...(found ?? []), ...toHaystacks(dumped)];
     } catch {
       // navigating, closing or stuck: try the next page, then a page of our own
     }
   }
+  if (found) return found;
   const page = await context.newPage();
   try {
     await page.route(origin + BLANK_PATH, (route) =>
@@ -244,10 +289,56 @@ async function dumpStorageOf(context: BrowserContext, origin: string): Promise<H
       }),
     );
     await page.goto(origin + BLANK_PATH);
-    return toHaystacks(await inTime(page.evaluate(dumpOrigin), origin));
+    return toHaystacks(await inTime(page.evaluate(dumpOrigin, false), origin));
   } finally {
     await page.close();
   }
+}
+
+const REJECTION_BINDING = '__secretsGuardRejection';
+
+/** An address of the service: its own origin, or its endpoints wherever a test routes them. */
+function toService(url: string): boolean {
+  const u = new URL(url);
+  if (!/^https?:$/.test(u.protocol)) return false;
+  const service = process.env.SERVICE_URL;
+  return (!!service && u.origin === new URL(service).origin) || /^\/(oauth|api)\//.test(u.pathname);
+}
+
+/** Every string, key, number and error text inside a value, however deep. Runs in the page. */
+function flattenValue(v: unknown): string {
+  const out: string[] = [];
+  const seen = new Set<unknown>();
+  const walk = (x: unknown, depth: number) => {
+    if (depth > 32) return;
+    if (typeof x === 'string') out.push(x);
+    else if (x === null || (typeof x !== 'object' && typeof x !== 'function')) out.push(String(x));
+    else {
+      if (seen.has(x)) return;
+      seen.add(x);
+      if (x instanceof Error) out.push(x.message, x.stack ?? '');
+      if (ArrayBuffer.isView(x) || x instanceof ArrayBuffer) {
+        out.push(new TextDecoder().decode(x));
+        return;
+      }
+      if (x instanceof Map)
+        for (const [k, y] of x) {
+          walk(k, depth + 1);
+          walk(y, depth + 1);
+        }
+      else if (x instanceof Set) for (const y of x) walk(y, depth + 1);
+      for (const k of Object.getOwnPropertyNames(x)) {
+        out.push(k);
+        try {
+          walk((x as Record<string, unknown>)[k], depth + 1);
+        } catch {
+          // a getter that throws holds nothing to search
+        }
+      }
+    }
+  };
+  walk(v, 0);
+  return out.join('\n');
 }
 
 export interface ScanResult {
@@ -258,6 +349,8 @@ export interface ScanResult {
 /** Collects what a context shows while it lives; `scan` then searches it, its storage and cookies. */
 export interface SecretsWatch {
   readonly context: BrowserContext;
+  /** Settled once the watch's script is in every new page of the context. */
+  readonly ready: Promise<unknown>;
   scan(): Promise<ScanResult>;
 }
 
@@ -265,21 +358,76 @@ export function watchContext(
   context: BrowserContext,
   opts: { origins?: string[]; secrets?: () => Secret[] } = {},
 ): SecretsWatch {
+  watched.add(context);
   const seen: Haystack[] = [];
   const pending: Promise<unknown>[] = [];
   let n = 0;
+  // What a console call's arguments hold in full: the message text previews objects only a
+  // level deep and cuts long strings.
+  const consoleArgs: Promise<unknown>[] = [];
   const watchPage = (page: import('@playwright/test').Page) => {
     page.on('pageerror', (e) =>
       seen.push({ place: `page error ${++n}`, data: `${e.message}\n${e.stack ?? ''}` }),
     );
+    // Same-document changes (history, hash) send no request but show in the address bar.
+    page.on('framenavigated', (f) => {
+      const url = f.url();
+      seen.push({ place: `page URL ${++n}`, data: `${url}\n${safeDecode(url)}` });
+    });
+    page.on('dialog', (d) => {
+      seen.push({
+        place: `dialog ${d.type()} ${++n}`,
+        data: `${d.message()}\n${d.defaultValue()}`,
+      });
+      // Listening turns Playwright's own dismissal off: give it back unless a test listens too.
+      if ((page as unknown as NodeJS.EventEmitter).listenerCount('dialog') === 1)
+        d.dismiss().catch(() => undefined);
+    });
   };
   context.pages().forEach(watchPage);
   context.on('page', watchPage);
-  context.on('console', (m) => seen.push({ place: `console ${m.type()} ${++n}`, data: m.text() }));
+  // A promise rejected with something other than an Error reaches Playwright as "Object".
+  const ready = context
+    .exposeBinding(REJECTION_BINDING, (_source, text: unknown) => {
+      seen.push({ place: `unhandled rejection ${++n}`, data: String(text) });
+    })
+    .then(() =>
+      context.addInitScript({
+        content: `addEventListener('unhandledrejection', (e) => {
+            const report = globalThis[${JSON.stringify(REJECTION_BINDING)}];
+            if (!(e.reason instanceof Error) && typeof report === 'function')
+              report((${flattenValue.toString()})(e.reason));
+          });`,
+      }),
+    )
+    .catch(() => undefined);
+  pending.push(ready);
+  context.on('console', (m) => {
+    const place = `console ${m.type()} ${++n}`;
+    seen.push({ place, data: m.text() });
+    for (const arg of m.args())
+      consoleArgs.push(
+        arg
+          .evaluate(flattenValue)
+          .then((data) => void seen.push({ place, data }))
+          .catch(() => undefined),
+      );
+  });
   context.on('request', (r) => {
     const url = r.url();
     seen.push({ place: `request URL ${++n}`, data: `${url}\n${safeDecode(url)}` });
     learnFromRequest(r);
+    // Only the service's endpoints may be sent a credential, in a header or in the body.
+    if (!toService(url)) {
+      const headers = Object.entries(r.headers()).map(([k, v]) => `${k}: ${v}`);
+      seen.push({
+        place: `request to ${new URL(url).origin} ${++n}`,
+        data: Buffer.concat([
+          Buffer.from(headers.join('\n') + '\n'),
+          r.postDataBuffer() ?? Buffer.alloc(0),
+        ]),
+      });
+    }
   });
   context.on('response', (r) => {
     if (!TOKEN_PATH.test(new URL(r.url()).pathname)) return;
@@ -297,10 +445,11 @@ export function watchContext(
   });
   return {
     context,
+    ready,
     async scan() {
       // A token reply may still be under way (trickled, or never finished): the app has not
       // got that token either, so the guard waits for it only a little.
-      await Promise.race([Promise.all(pending), delay(BODY_WAIT_MS)]);
+      await Promise.race([Promise.all([...pending, ...consoleArgs]), delay(BODY_WAIT_MS)]);
       const haystacks = [...seen];
       const origins = new Set(opts.origins ?? (process.env.APP_URL ? [process.env.APP_URL] : []));
       for (const page of context.pages()) {
@@ -311,7 +460,11 @@ export function watchContext(
       for (const c of await context.cookies())
         haystacks.push({ place: `cookie ${c.name} of ${c.domain}`, data: `${c.name}=${c.value}` });
       const secrets = (opts.secrets ?? knownSecrets)();
-      return { places: haystacks.length, findings: findSecrets(haystacks, secrets) };
+      // (a console call is searched as its text and as its arguments: one finding for both)
+      const findings = findSecrets(haystacks, secrets).filter(
+        (f, i, all) => all.findIndex((g) => g.place === f.place && g.secret === f.secret) === i,
+      );
+      return { places: haystacks.length, findings };
     },
   };
 }
@@ -320,8 +473,35 @@ interface TestState {
   watches: Set<SecretsWatch>;
   findings: Finding[];
   places: number;
+  /** Every browser context made while the test runs, by a fixture or by the test itself. */
+  made: BrowserContext[];
 }
 let current: TestState | undefined;
+const watched = new WeakSet<BrowserContext>();
+const readyOf = new WeakMap<BrowserContext, Promise<unknown>>();
+
+/** Contexts the running test has made and nothing watches: they would go unsearched. */
+export const unwatchedContexts = () => (current?.made ?? []).filter((c) => !watched.has(c));
+
+let tracking = false;
+/** Every browser of the worker (they share one class) reports the contexts it makes. */
+function trackContexts(browser: Browser) {
+  if (tracking) return;
+  tracking = true;
+  const proto = Object.getPrototypeOf(browser) as Browser;
+  const newContext = proto.newContext;
+  proto.newContext = async function (this: Browser, ...args: Parameters<Browser['newContext']>) {
+    const context = await newContext.apply(this, args);
+    current?.made.push(context);
+    return context;
+  };
+}
+const launch = chromium.launch.bind(chromium);
+chromium.launch = async (...args: Parameters<typeof chromium.launch>) => {
+  const browser = await launch(...args);
+  trackContexts(browser);
+  return browser;
+};
 const tally: SecretsTally = { places: 0, findings: 0, tests: 0 };
 
 async function settle(state: TestState, watch: SecretsWatch) {
@@ -340,6 +520,7 @@ export function attachSecretsGuard(context: BrowserContext): BrowserContext {
   if (!state) throw new Error('attachSecretsGuard outside a test');
   const watch = watchContext(context);
   state.watches.add(watch);
+  readyOf.set(context, watch.ready);
   const close = context.close.bind(context);
   context.close = async (...args: Parameters<BrowserContext['close']>) => {
     await settle(state, watch);
@@ -349,6 +530,13 @@ export function attachSecretsGuard(context: BrowserContext): BrowserContext {
 }
 
 export const secretsTest = base.extend<{ secretsGuard: void }, { secretsTally: void }>({
+  browser: [
+    async ({ browser }, use) => {
+      trackContexts(browser);
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
   secretsTally: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -361,14 +549,20 @@ export const secretsTest = base.extend<{ secretsGuard: void }, { secretsTally: v
   secretsGuard: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const state: TestState = { watches: new Set(), findings: [], places: 0 };
+      const state: TestState = { watches: new Set(), findings: [], places: 0, made: [] };
       current = state;
+      let unwatched: number;
       try {
         await use();
         for (const watch of [...state.watches]) await settle(state, watch);
+        unwatched = unwatchedContexts().length;
       } finally {
         current = undefined;
       }
+      expect(
+        unwatched,
+        'a browser context of the test is not under the secrets guard: pass it to attachSecretsGuard',
+      ).toBe(0);
       tally.tests++;
       tally.places += state.places;
       tally.findings += state.findings.length;
@@ -378,6 +572,7 @@ export const secretsTest = base.extend<{ secretsGuard: void }, { secretsTally: v
   ],
   context: async ({ context, secretsGuard: _ }, use) => {
     attachSecretsGuard(context);
+    await readyOf.get(context);
     await use(context);
     // Searched here, while the context is still open; its closing then finds nothing left to do.
     if (current)

@@ -15,6 +15,24 @@ import {
 const lines = (file: string) =>
   existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 
+/** Token requests the stand-in's log shows answered with 200. */
+function tokensIssued(log: string[]): number {
+  const tokenRequests = new Set<string>();
+  let n = 0;
+  for (const line of log) {
+    let entry: { reqId?: string; req?: { url?: string }; res?: { statusCode?: number } };
+    try {
+      entry = JSON.parse(line) as typeof entry;
+    } catch {
+      continue;
+    }
+    if (!entry.reqId) continue;
+    if (entry.req?.url?.split('?')[0] === '/oauth/v2/token') tokenRequests.add(entry.reqId);
+    else if (entry.res?.statusCode === 200 && tokenRequests.has(entry.reqId)) n++;
+  }
+  return n;
+}
+
 export function checkServiceLog(opts: {
   dataDir: string;
   logFile: string;
@@ -47,7 +65,7 @@ export function checkServiceLog(opts: {
       failures: pages.findings,
       recordsLost: null,
       secretsFound: pages.findings,
-      note: `console, page errors, request URLs, storage, caches, cookies; ${pages.tests} tests, ${secrets.size} secrets`,
+      note: `console (with its arguments), page errors, dialogs, request and page URLs, what is sent to anything but the service, storage, caches, cookies; ${pages.tests} tests, ${secrets.size} secrets`,
     },
     {
       category: "secrets in the stand-in's log",
@@ -65,6 +83,11 @@ export function checkServiceLog(opts: {
       `(${pages.places} in ${pages.tests} tests' pages, ${log.length} stand-in log lines)`,
   );
   if (log.length === 0) throw new Error("The stand-in's log is empty: nothing was searched");
+  // Tokens the stand-in gave out and the guard never learned would be searched for nowhere.
+  const issued = tokensIssued(log);
+  const learned = [...secrets.values()].filter((s) => s.label.startsWith('an access token')).length;
+  if (issued > 0 && learned === 0)
+    throw new Error(`The stand-in issued ${issued} tokens and the guard learned none of them`);
   if (findings.length)
     throw new Error(`secrets in the stand-in's log:\n${describeFindings(findings)}`);
 }
