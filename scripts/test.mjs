@@ -23,13 +23,17 @@ function countVitest(file) {
   const j = JSON.parse(readFileSync(file, 'utf8'));
   passed += j.numPassedTests;
   failed += j.numFailedTests;
+  // A file that fails to load, or fails outside any test, has no failed test of its own.
+  for (const f of j.testResults ?? [])
+    if (f.status === 'failed' && !f.assertionResults?.some((a) => a.status === 'failed')) failed++;
 }
 
 function countPlaywright(file) {
   if (!existsSync(file)) return;
   const s = JSON.parse(readFileSync(file, 'utf8')).stats;
   passed += s.expected + s.flaky;
-  failed += s.unexpected;
+  // Errors outside any test (a global teardown check, a file that cannot load) count too.
+  failed += s.unexpected + (JSON.parse(readFileSync(file, 'utf8')).errors?.length ?? 0);
 }
 
 run('lint', bin('eslint'), ['.']);

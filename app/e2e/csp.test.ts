@@ -1,7 +1,7 @@
 // The content security policy guard itself: what breaks the policy is recorded, on the test's
 // own context and on one the test makes, by the event and by the console line. Each case empties
 // the recorder after checking it, since the guard fails any test that leaves a violation.
-import { expect, guardCsp, test, type Page } from './fixtures';
+import { attachSecretsGuard, expect, guardCsp, test, type Page } from './fixtures';
 import { APP_URL, openSignIn } from './helpers';
 
 const cases: {
@@ -79,7 +79,7 @@ test.describe('the policy guard', () => {
   }
 
   test('records a violation on a context the test makes itself', async ({ browser, cspGuard }) => {
-    const context = await guardCsp(await browser.newContext());
+    const context = attachSecretsGuard(await guardCsp(await browser.newContext()));
     try {
       const page = await context.newPage();
       await openSignIn(page);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { build, preview, type PreviewServer } from 'vite';
 import { devSettings, freePort, root, startService } from '../../scripts/lib.mjs';
-import { expect, test, type Page } from './fixtures';
+import { expect, registerAppBuild, test, type Page } from './fixtures';
 import { FaultProxy } from './faultProxy';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -92,6 +92,7 @@ export async function startStand(opts: StandOptions = {}): Promise<Stand> {
       else process.env[k] = saved[k];
     }
   }
+  registerAppBuild(outDir);
   const server: PreviewServer = await preview({
     configFile: join(appDir, 'vite.config.ts'),
     root: appDir,

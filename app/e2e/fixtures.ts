@@ -8,7 +8,7 @@ import { secretsTest } from './guards/secrets';
 export { chromium, expect } from '@playwright/test';
 export type { Browser, BrowserContext, Page, Request, Response, Route } from '@playwright/test';
 export { guardCsp } from './guards/csp';
-export { attachSecretsGuard, registerSecret } from './guards/secrets';
+export { attachSecretsGuard, registerAppBuild, registerSecret } from './guards/secrets';
 
 const cspTest = base.extend<{ cspGuard: CspRecorder }>({
   // No test may pass with a content security policy violation on any of its pages.

@@ -2,7 +2,7 @@
 // files for an offline start, and proof from the stand-in's own request log that the worker
 // never answers a request to the service. This file builds the app against a stand-in of its
 // own, so that the log holds only this file's requests and the worker only this file's origin.
-import { expect, test, type Page, type Response } from './fixtures';
+import { expect, registerAppBuild, test, type Page, type Response } from './fixtures';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -47,6 +47,7 @@ async function buildApp(into: string, settings: Record<string, string>) {
   Object.assign(process.env, devSettings(), { VITE_SERVICE_BASE_URL: serviceUrl }, settings);
   try {
     await build({ root: appDir, logLevel: 'warn', build: { outDir: into, emptyOutDir: true } });
+    registerAppBuild(into);
   } finally {
     // The suite's settings again, for whatever else this worker builds.
     for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];

@@ -89,20 +89,32 @@ interface Dumped {
 }
 
 let builtFiles: Set<string> | undefined;
-/** The SHA-256 of every file of the build under test. */
+/** The SHA-256 of every file of the builds under test: the suite's, and any a test made. */
 function appBuildHashes(): Set<string> {
   if (builtFiles) return builtFiles;
-  const dir = process.env.APP_BUILD_DIR;
   builtFiles = new Set();
-  if (dir && existsSync(dir))
-    for (const f of readdirSync(dir, { recursive: true, withFileTypes: true }))
-      if (f.isFile())
-        builtFiles.add(
-          createHash('sha256')
-            .update(readFileSync(join(f.parentPath, f.name)))
-            .digest('hex'),
-        );
+  const dir = process.env.APP_BUILD_DIR;
+  if (dir) addBuildHashes(builtFiles, dir);
   return builtFiles;
+}
+
+function addBuildHashes(into: Set<string>, dir: string) {
+  if (!existsSync(dir)) return;
+  for (const f of readdirSync(dir, { recursive: true, withFileTypes: true }))
+    if (f.isFile())
+      into.add(
+        createHash('sha256')
+          .update(readFileSync(join(f.parentPath, f.name)))
+          .digest('hex'),
+      );
+}
+
+/**
+ * A build of the app that a test made and serves itself: byte-exact copies of its files may
+ * hold the built-in secrets (a service worker caches them), as the suite's own build's do.
+ */
+export function registerAppBuild(dir: string) {
+  addBuildHashes(appBuildHashes(), dir);
 }
 
 /**
