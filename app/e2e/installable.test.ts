@@ -319,7 +319,20 @@ test.describe('installable', () => {
       ),
     );
     expect(fetched).toEqual([200, 'no reply', 'no reply']);
-    for (const path of ['/oauth/v2/token', '/api/drivers/info', '/api'])
+    for (const path of ['/index.html', '/?da=home&x=/']) {
+      const res = await page.goto(`${appUrl}${path}`);
+      expect(res!.fromServiceWorker(), path).toBe(true);
+    }
+    for (const path of [
+      '/oauth/v2/token',
+      '/api/drivers/info',
+      '/api',
+      '/api?x=1',
+      '/oauth?x=1',
+      '/api/',
+      '/health',
+      '/api/drivers/info?back=/',
+    ])
       await expect(page.goto(`${appUrl}${path}`), path).rejects.toThrow(
         /ERR_INTERNET_DISCONNECTED/,
       );
