@@ -98,7 +98,7 @@ const logLength = () => {
 /** Opens the app and waits until its worker is active (the page is not yet controlled). */
 async function installWorker(page: Page) {
   await page.goto(appUrl);
-  await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+  await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
@@ -259,7 +259,7 @@ test.describe('installable', () => {
     const again = await page.reload();
     expect(await controlled(page)).toBe(true);
     expect(again!.fromServiceWorker()).toBe(true);
-    await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
   });
 
   test('with the network off the app starts on the sign-in screen, every file of the shell is there, and a sign-in fails with its toast', async ({
@@ -270,7 +270,7 @@ test.describe('installable', () => {
     await context.setOffline(true);
     const before = logLength();
     await page.reload();
-    await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
     expect(await controlled(page)).toBe(true);
     // Every precached file, the decoder and the pictures included, comes without the network.
     const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
@@ -305,7 +305,7 @@ test.describe('installable', () => {
     await context.setOffline(true);
     const own = await page.goto(`${appUrl}/?da=home`);
     expect(own!.fromServiceWorker()).toBe(true);
-    await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
     // A fetch of the app's own file is answered from the worker's cache; one of a service path
     // on the app's origin is not answered at all.
     const fetched = await page.evaluate(() =>
