@@ -98,7 +98,11 @@ export default defineConfig({
         // Room for the decoder's .wasm (0.9 MB) and any chunk: a file left out would be missing offline.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // Never the service's paths, should it share the app's origin.
+        // The app moves between screens without changing its address: its only page is its
+        // folder (or index.html there), wherever it is deployed. Anything else is not ours, like
+        // the service's /health, should the service share the app's origin; and never a folder
+        // of the service (/api/).
+        navigateFallbackAllowlist: [/^[^?]*\/(?:index\.html)?(?:\?|$)/],
         navigateFallbackDenylist: [/^\/(?:oauth|api)(?:\/|$)/],
         // A new worker waits until every window of the app is closed: nothing reloads a page
         // under the driver. No runtime caching: requests to the service are never handled here.

@@ -78,6 +78,15 @@ test.describe('the policy guard', () => {
     });
   }
 
+  // Expected to fail: the guard, on its way out, fails a test whose page broke the policy even
+  // though the test itself checked nothing. Should the guard let it pass, this one fails.
+  test('fails a test that leaves a violation behind', async ({ page, cspGuard }) => {
+    test.fail();
+    await openSignIn(page);
+    await cases[0]!.act(page);
+    await expect.poll(() => cspGuard.violations.length).toBeGreaterThan(0);
+  });
+
   test('records a violation on a context the test makes itself', async ({ browser, cspGuard }) => {
     const context = attachSecretsGuard(await guardCsp(await browser.newContext()));
     try {

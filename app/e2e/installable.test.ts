@@ -94,7 +94,7 @@ const logLength = () => {
 /** Opens the app and waits until its worker is active (the page is not yet controlled). */
 async function installWorker(page: Page) {
   await page.goto(appUrl);
-  await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+  await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
@@ -255,7 +255,7 @@ test.describe('installable', () => {
     const again = await page.reload();
     expect(await controlled(page)).toBe(true);
     expect(again!.fromServiceWorker()).toBe(true);
-    await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
   });
 
   test('with the network off the app starts on the sign-in screen, every file of the shell is there, and a sign-in fails with its toast', async ({
@@ -266,7 +266,7 @@ test.describe('installable', () => {
     await context.setOffline(true);
     const before = logLength();
     await page.reload();
-    await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
     expect(await controlled(page)).toBe(true);
     // Every precached file, the decoder and the pictures included, comes without the network.
     const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
@@ -301,7 +301,7 @@ test.describe('installable', () => {
     await context.setOffline(true);
     const own = await page.goto(`${appUrl}/?da=home`);
     expect(own!.fromServiceWorker()).toBe(true);
-    await expect(page.getByText('QUARVENTO LOGIN')).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
     // A fetch of the app's own file is answered from the worker's cache; one of a service path
     // on the app's origin is not answered at all.
     const fetched = await page.evaluate(() =>
@@ -315,7 +315,20 @@ test.describe('installable', () => {
       ),
     );
     expect(fetched).toEqual([200, 'no reply', 'no reply']);
-    for (const path of ['/oauth/v2/token', '/api/drivers/info', '/api'])
+    for (const path of ['/index.html', '/?da=home&x=/']) {
+      const res = await page.goto(`${appUrl}${path}`);
+      expect(res!.fromServiceWorker(), path).toBe(true);
+    }
+    for (const path of [
+      '/oauth/v2/token',
+      '/api/drivers/info',
+      '/api',
+      '/api?x=1',
+      '/oauth?x=1',
+      '/api/',
+      '/health',
+      '/api/drivers/info?back=/',
+    ])
       await expect(page.goto(`${appUrl}${path}`), path).rejects.toThrow(
         /ERR_INTERNET_DISCONNECTED/,
       );

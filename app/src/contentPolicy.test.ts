@@ -16,6 +16,13 @@ describe('content policy', () => {
     ["https://a.example 'unsafe-inline'", ["'self'"]],
     ['ftp://servizi.example.it', ["'self'"]],
     ['servizi.example.it', ["'self'"]],
+    ['http://[::1]:8787', ["'self'", 'http://[::1]:8787']],
+    // A host the URL parser keeps but that would end the directive, add a policy, or end the
+    // meta element's attribute.
+    ['https://servizi.example.it;sandbox', ["'self'"]],
+    ['https://servizi.example.it,script-src', ["'self'"]],
+    ['https://a"b.example', ["'self'"]],
+    ['https://a%22b.example', ["'self'"]],
   ])('service base URL %j gives connect-src %j', (base, sources) => {
     expect(connect(base)).toEqual(sources);
   });

@@ -29,8 +29,13 @@ export function policyText(directives: [string, string[]][]): string {
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-/** The service's origin, or nothing: a value that is not a bare origin never enters the policy. */
-function serviceOrigin(value: string | undefined): string | undefined {
+/**
+ * The service's origin, or nothing: only a value that is already a bare origin in its canonical
+ * form (as the browser writes it) enters the policy, and only with a host made of the characters
+ * a policy source allows, so nothing can end the directive (`;`), start another policy (`,`) or
+ * end the meta element's attribute (`"`). The build settings refuse every other value.
+ */
+export function serviceOrigin(value: string | undefined): string | undefined {
   if (!value) return undefined;
   let url: URL;
   try {
@@ -39,5 +44,6 @@ function serviceOrigin(value: string | undefined): string | undefined {
     return undefined;
   }
   if (!/^https?:$/.test(url.protocol) || url.origin !== value) return undefined;
+  if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/.test(url.hostname)) return undefined;
   return url.origin;
 }

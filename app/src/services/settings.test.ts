@@ -45,6 +45,14 @@ describe('build settings', () => {
     ['credentials in the URL', 'https://a:b@servizi.example.it', false],
     ['another scheme', 'ftp://servizi.example.it', false],
     ['not a URL', 'servizi', false],
+    // Values the browser would write otherwise, so that the policy's connect-src would not
+    // name the origin the app calls: refused here instead of blocked at every request.
+    ['an uppercase host', 'https://Servizi.example.it', false],
+    ['the default port', 'https://servizi.example.it:443', false],
+    // Hosts the URL parser keeps but that would break the policy or the page's markup.
+    ['a ";" in the host', 'https://servizi.example.it;sandbox', false],
+    ['a "," in the host', 'https://servizi.example.it,x', false],
+    ['a quote in the host', 'https://a"b.example.it', false],
   ])('base URL: %s', (_name, url, ok) => {
     const run = () => parseSettings({ ...dev, VITE_SERVICE_BASE_URL: url });
     if (ok) expect(run().serviceBaseUrl).toBe(url);

@@ -1,3 +1,5 @@
+import { serviceOrigin } from '../contentPolicy';
+
 /** What the build fixes: read from the VITE_ variables at build time, checked at start. */
 export interface BuildSettings {
   serviceBaseUrl: string;
@@ -40,6 +42,10 @@ function checkBaseUrl(value: string): string | null {
   if (url.pathname !== '/' || url.search || url.hash || value.endsWith('/')) {
     return 'must be an origin only (scheme, host and port, no path)';
   }
+  // The content security policy lets the app reach this origin only when it is written as the
+  // browser writes it (lowercase host, no default port) with a plain host name.
+  if (serviceOrigin(value) !== value)
+    return 'must be written as its origin: lowercase host of letters, digits, "-" and ".", no default port';
   return null;
 }
 
