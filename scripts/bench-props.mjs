@@ -8,7 +8,17 @@ import { join } from 'node:path';
 import { bin, root } from './lib.mjs';
 
 const RUNS = Number(process.env.PROPERTY_RUNS) || 20_000;
-const HANDLERS = ['token', 'profile', 'start', 'end', 'vehicle', 'photo', 'password'];
+const HANDLERS = [
+  'token',
+  'profile',
+  'start',
+  'end',
+  'vehicle',
+  'photo',
+  'password',
+  'android',
+  'ios',
+];
 // Other work may share the machine: a few at a time.
 const JOBS =
   Number(process.env.PROPERTY_JOBS) || Math.max(1, Math.min(4, availableParallelism() >> 1));

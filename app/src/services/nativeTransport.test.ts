@@ -111,6 +111,21 @@ describe('native transport: what the plugin hands back, as the screens see it', 
     ['JSON null', { body: 'null' }, both('fails: NotAnObject'), 'null'],
     ['a JSON number', { body: '200' }, both('fails: NotAnObject'), '200'],
     ['a JSON text', { body: '"ok"' }, both('fails: SyntaxError'), 'ok'],
+    [
+      'a JSON text that holds an object is still a text, not the object',
+      { body: '"{\\"code\\":200}"' },
+      { android: 'fails: SyntaxError', ios: 'fails: NotAnObject' },
+    ],
+    [
+      'a quoted body that is no JSON: Android strips the quotes, and it stays a text',
+      { body: '"{"code":200}"' },
+      { android: 'fails: NotAnObject', ios: 'fails: SyntaxError' },
+    ],
+    [
+      'code 200 beside a value nested deeper than the stack',
+      { body: '{"code":200,"x":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}' },
+      both('accepted'),
+    ],
     ['JSON cut short', { body: '{"code":200' }, both('fails: SyntaxError')],
     ['an empty body', { body: '' }, both('fails: SyntaxError')],
     [

@@ -87,12 +87,59 @@ export function replyOf(platform: NativePlatform, response: HttpResponse): Reply
   if (REDIRECTS.has(status)) throw new RedirectRefused(status);
   const data: unknown = response.data;
   if (typeof data === 'string') {
-    return isBase64(platform, status, contentType ?? '')
-      ? { status, contentType, bytes: fromBase64(data) }
-      : { status, contentType, text: data };
+    if (isBase64(platform, status, contentType ?? ''))
+      return { status, contentType, bytes: fromBase64(data) };
+    // A text from a JSON reading is a JSON string the body held (or the body the plugin could
+    // not parse): never an object, so one that reads as JSON stays a JSON string.
+    if (readAsJson(platform, status, contentType ?? '') && readsAsJson(data))
+      return { status, contentType, text: JSON.stringify(data) };
+    return { status, contentType, text: data };
   }
   // Parsed natively: its JSON text is the nearest to the body that can be had.
-  return { status, contentType, text: data === undefined ? '' : JSON.stringify(data) };
+  return { status, contentType, text: data === undefined ? '' : jsonText(data) };
+}
+
+function readsAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** JSON.stringify without its recursion, for values nested deeper than the stack allows. */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (e) {
+    if (!(e instanceof RangeError)) throw e;
+  }
+  const out: string[] = [];
+  // Work still to write, last first: values, or text to copy as it is.
+  const todo: ({ v: unknown } | string)[] = [{ v: value }];
+  while (todo.length > 0) {
+    const item = todo.pop()!;
+    if (typeof item === 'string') {
+      out.push(item);
+      continue;
+    }
+    const v = item.v;
+    if (Array.isArray(v)) {
+      todo.push(']');
+      for (let i = v.length - 1; i >= 0; i--) todo.push({ v: v[i] ?? null }, i > 0 ? ',' : '');
+      todo.push('[');
+    } else if (typeof v === 'object' && v !== null) {
+      const entries = Object.entries(v).filter(([, x]) => x !== undefined);
+      todo.push('}');
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, x] = entries[i]!;
+        todo.push({ v: x }, (i > 0 ? ',' : '') + JSON.stringify(k) + ':');
+      }
+      todo.push('{');
+    } else out.push(JSON.stringify(v) ?? 'null');
+  }
+  return out.join('');
 }
 
 /** A rejection of `uploadFile`, in the shape both platforms give (`code`, and `data` with it). */

@@ -284,6 +284,8 @@ const notAnObjectText = fc.oneof(
     '{code:200}',
     '[{"code":200}]',
     '"{\\"code\\":200}"',
+    // Quoted, but not a JSON text: a reader that only strips the quotes finds an object.
+    '"{"code":200}"',
     'null',
   ),
   fc.string({ unit: 'binary' }),
@@ -469,6 +471,23 @@ export function textIn(bytes: Uint8Array, charset: Charset): string | null {
 export function utf8Decoded(bytes: Uint8Array): string | null {
   const t = textIn(bytes, 'utf-8');
   return t !== null && t.startsWith('\ufeff') ? t.slice(1) : t;
+}
+
+/**
+ * Every text a phone's HTTP stack may make of the body: by its charset, or as UTF-8 (bad bytes
+ * refused or replaced), a leading BOM kept or dropped.
+ */
+export function phoneReadings(bytes: Uint8Array, charset: Charset): string[] {
+  const found = new Set<string>();
+  const add = (t: string | null) => {
+    if (t === null) return;
+    found.add(t);
+    if (t.startsWith('\ufeff')) found.add(t.slice(1));
+  };
+  add(textIn(bytes, charset));
+  add(textIn(bytes, 'utf-8'));
+  add(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+  return [...found];
 }
 
 export type JsonObject = Record<string, unknown>;
