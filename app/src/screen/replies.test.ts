@@ -104,6 +104,8 @@ interface Run {
   toasts: Toast[];
   nav: string[];
   loading: boolean;
+  /** For each toast, whether the overlay was still up when it was shown. */
+  veiled: boolean[];
   /** The object the handler's reply decodes to, for the toast list; null when none. */
   reply: JsonObject | null;
 }
@@ -159,6 +161,10 @@ async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run)
   const escaped = await watch.drain();
   expect(escaped, 'errors that escaped the handler').toEqual([]);
   expect(r.loading, 'the overlay is cleared').toBe(false);
+  // The forms lift the overlay as the reply comes, before they tell the driver anything;
+  // the sign-in shows its failure toast first, and lifts it after.
+  if (category !== 'token' && category !== 'profile')
+    expect(r.veiled, 'the overlay is down before any toast').not.toContain(true);
   for (const t of r.toasts) expect(toastIsKnown(t.message, r.reply), t.message).toBe(true);
   const want = oracle(r);
   if (!endings.has(category)) endings.set(category, new Set());
@@ -229,6 +235,13 @@ async function drive<S extends { dispose(): void }>(opts: {
     uploadTimeoutMs: limit,
   });
   const toast = new RecordingToaster();
+  // Whether the overlay was still up as each toast went out.
+  const veiled: boolean[] = [];
+  const show = toast.show.bind(toast);
+  toast.show = (message, seconds) => {
+    veiled.push((state as { isLoading?: boolean }).isLoading ?? false);
+    return show(message, seconds);
+  };
   const nav = new RecordingNavigator();
   const state = opts.make({
     openPrefs: async () => store,
@@ -248,6 +261,7 @@ async function drive<S extends { dispose(): void }>(opts: {
     toasts: [...toast.shown],
     nav: [...nav.log],
     loading: (state as { isLoading?: boolean }).isLoading ?? false,
+    veiled: [...veiled],
   };
   // A screen that stayed must take the next press. (The client of a reply that never came
   // has a time limit too short for any reply.)
