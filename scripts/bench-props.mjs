@@ -79,14 +79,19 @@ for (const handler of HANDLERS) {
     });
     continue;
   }
-  if (row.failures) console.error(`${handler}:\n${r.output.slice(-3000)}`);
+  // Vitest may fail after the cases are counted: an ending never reached, an error that
+  // escaped past the property's own watch. That is a failure too.
+  const after = r.status !== 0 && !row.failures;
+  if (row.failures || after) console.error(`${handler}:\n${r.output.slice(-3000)}`);
   rows.push({
     category: `bad replies: ${handler}`,
     cases: row.cases,
-    failures: row.failures,
+    failures: row.failures + (after ? 1 : 0),
     recordsLost: null,
     secretsFound: null,
-    note: 'random replies and transport faults through the screen handler, against the rules',
+    note: after
+      ? 'the cases passed, but vitest failed the run after them'
+      : 'random replies and transport faults through the screen handler, against the rules',
   });
 }
 rmSync(work, { recursive: true, force: true });
