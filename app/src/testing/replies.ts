@@ -268,6 +268,29 @@ const objectText: fc.Arbitrary<string> = fc
     return `${ws}{${ws}${members.join(`,${ws}`)}${ws}}${ws}`;
   });
 
+/**
+ * A sign-in the service grants, give or take: both tokens as texts (some that no header can
+ * carry), now and then beside other members. Random objects alone held one in fifty cases; with these, one in fifteen.
+ */
+const tokenReplyText: fc.Arbitrary<string> = fc
+  .tuple(
+    texts,
+    texts,
+    fc.record({ code: codeRaw, token_type: anyRaw, expires_in: anyRaw }, { requiredKeys: [] }),
+    // An error beside granted tokens now and then: it refuses them all the same.
+    fc.oneof({ weight: 4, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: anyRaw }),
+    spacing,
+  )
+  .map(([access, refresh, extra, error, ws]) => {
+    const members = [
+      ['access_token', JSON.stringify(access)],
+      ['refresh_token', JSON.stringify(refresh)],
+      ...Object.entries(extra),
+      ...(error === null ? [] : [['error', error]]),
+    ].map(([k, raw]) => `${JSON.stringify(k)}${ws}:${ws}${raw}`);
+    return `{${ws}${members.join(`,${ws}`)}${ws}}`;
+  });
+
 /** Texts that are not a JSON object: other JSON values, near misses, pages. */
 const notAnObjectText = fc.oneof(
   anyRaw,
@@ -355,6 +378,7 @@ export const bodyArb: fc.Arbitrary<Uint8Array> = fc
     fc
       .oneof(
         { weight: 8, arbitrary: fc.tuple(objectText, encodingArb) },
+        { weight: 4, arbitrary: fc.tuple(tokenReplyText, encodingArb) },
         { weight: 3, arbitrary: fc.tuple(notAnObjectText, encodingArb) },
         { weight: 1, arbitrary: fc.tuple(hugeText, fc.constant<Encoding>('utf-8')) },
       )
