@@ -106,6 +106,8 @@ interface Run {
   loading: boolean;
   /** For each toast, whether the overlay was still up when it was shown. */
   veiled: boolean[];
+  /** The keys of the protected store, in the order they were written or removed. */
+  secretWrites: string[];
   /** The object the handler's reply decodes to, for the toast list; null when none. */
   reply: JsonObject | null;
 }
@@ -207,6 +209,7 @@ async function drive<S extends { dispose(): void }>(opts: {
 }): Promise<Run> {
   const { store, plain, secret } = await seeded(opts.seed);
   const before = dump(plain, secret);
+  const seededWrites = secret.log.length;
   let wire = outcomeFetch(opts.path, opts.outcome, opts.others);
   let onPhone = nativeWire(opts.outcome);
   let leave = () => {};
@@ -262,6 +265,7 @@ async function drive<S extends { dispose(): void }>(opts: {
     nav: [...nav.log],
     loading: (state as { isLoading?: boolean }).isLoading ?? false,
     veiled: [...veiled],
+    secretWrites: secret.log.slice(seededWrites).map((w) => w.replace(/^\S+ /, '')),
   };
   // A screen that stayed must take the next press. (The client of a reply that never came
   // has a time limit too short for any reply.)
@@ -420,6 +424,10 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           () => login(outcome, '/oauth/v2/token', { '/api/drivers/info': { body: PROFILE } }, gone),
           (r): Expected => {
             const v = tokenVerdict(r.outcome);
+            // The access token is stored first, then the refresh token; none on a refusal.
+            expect(r.secretWrites).toEqual(
+              v === 'refused' ? [] : ['access_token', 'refresh_token'],
+            );
             if (v === 'refused')
               return {
                 toasts: [
