@@ -8,7 +8,17 @@ import { join } from 'node:path';
 import { bin, root } from './lib.mjs';
 
 const RUNS = Number(process.env.PROPERTY_RUNS) || 20_000;
-const HANDLERS = ['token', 'profile', 'start', 'end', 'vehicle', 'photo', 'password'];
+const HANDLERS = [
+  'token',
+  'profile',
+  'start',
+  'end',
+  'vehicle',
+  'photo',
+  'password',
+  'android',
+  'ios',
+];
 // Other work may share the machine: a few at a time.
 const JOBS =
   Number(process.env.PROPERTY_JOBS) || Math.max(1, Math.min(4, availableParallelism() >> 1));
@@ -69,14 +79,19 @@ for (const handler of HANDLERS) {
     });
     continue;
   }
-  if (row.failures) console.error(`${handler}:\n${r.output.slice(-3000)}`);
+  // Vitest may fail after the cases are counted: an ending never reached, an error that
+  // escaped past the property's own watch. That is a failure too.
+  const after = r.status !== 0 && !row.failures;
+  if (row.failures || after) console.error(`${handler}:\n${r.output.slice(-3000)}`);
   rows.push({
     category: `bad replies: ${handler}`,
     cases: row.cases,
-    failures: row.failures,
+    failures: row.failures + (after ? 1 : 0),
     recordsLost: null,
     secretsFound: null,
-    note: 'random replies and transport faults through the screen handler, against the rules',
+    note: after
+      ? 'the cases passed, but vitest failed the run after them'
+      : 'random replies and transport faults through the screen handler, against the rules',
   });
 }
 rmSync(work, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import process from 'node:process';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Photo } from '../services/photos';
-import { ServerClient } from '../services/server';
+import { nativeTransport } from '../services/nativeTransport';
+import { ServerClient, type Transport } from '../services/server';
 import {
   FakeLocation,
   MemoryBackend,
@@ -12,6 +13,12 @@ import {
   RecordingNavigator,
   RecordingToaster,
 } from '../testing/fakes';
+import {
+  fakeFileTransfer,
+  fakeNativeHttp,
+  type Platform,
+  type WireReply as NativeWireReply,
+} from '../testing/nativeFakes';
 import {
   checkProperty,
   EscapeWatch,
@@ -29,6 +36,7 @@ import {
   timeoutFor,
   utf8Decoded,
   bodyBytes,
+  phoneReadings,
   type JsonObject,
   type Outcome,
 } from '../testing/replies';
@@ -36,7 +44,7 @@ import { cambiaPasswordScreenState } from './cambiaPassword';
 import { HomeLoggedState } from './homeLogged';
 import { loginScreenState } from './login';
 import { settaAutomezzoScreenState } from './settaAutomezzo';
-import { timbraturaInizioScreenState } from './timbraturaInizio';
+import { SEND_REFUSED, timbraturaInizioScreenState } from './timbraturaInizio';
 import { timbraturaRitornoScreenState } from './timbraturaRitorno';
 
 const BASE = 'https://servizi.example.it';
@@ -96,6 +104,10 @@ interface Run {
   toasts: Toast[];
   nav: string[];
   loading: boolean;
+  /** For each toast, whether the overlay was still up when it was shown. */
+  veiled: boolean[];
+  /** The keys of the protected store, in the order they were written or removed. */
+  secretWrites: string[];
   /** The object the handler's reply decodes to, for the toast list; null when none. */
   reply: JsonObject | null;
 }
@@ -151,6 +163,10 @@ async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run)
   const escaped = await watch.drain();
   expect(escaped, 'errors that escaped the handler').toEqual([]);
   expect(r.loading, 'the overlay is cleared').toBe(false);
+  // The forms lift the overlay as the reply comes, before they tell the driver anything;
+  // the sign-in shows its failure toast first, and lifts it after.
+  if (category !== 'token' && category !== 'profile')
+    expect(r.veiled, 'the overlay is down before any toast').not.toContain(true);
   for (const t of r.toasts) expect(toastIsKnown(t.message, r.reply), t.message).toBe(true);
   const want = oracle(r);
   if (!endings.has(category)) endings.set(category, new Set());
@@ -188,24 +204,47 @@ async function drive<S extends { dispose(): void }>(opts: {
   /** Whether the second press got its way, from what it showed and where it went. */
   succeeded?: (toasts: Toast[], nav: string[]) => boolean;
   decode?: (o: Outcome) => JsonObject | null;
+  /** Sent through the native transport of this platform, with its plugin's fake, not fetch. */
+  native?: Platform;
 }): Promise<Run> {
   const { store, plain, secret } = await seeded(opts.seed);
   const before = dump(plain, secret);
+  const seededWrites = secret.log.length;
   let wire = outcomeFetch(opts.path, opts.outcome, opts.others);
+  let onPhone = nativeWire(opts.outcome);
   let leave = () => {};
   const fetch = (input: string, init: RequestInit) => {
     if (new URL(input).pathname === opts.path) leave();
     return wire.fetch(input, init);
   };
+  const platform = opts.native;
+  const transport: Transport | undefined =
+    platform &&
+    ((exchange) => {
+      leave();
+      return nativeTransport({
+        http: fakeNativeHttp(platform, onPhone).http,
+        fileTransfer: async () => fakeFileTransfer(onPhone).fileTransfer,
+        platform,
+      })(exchange);
+    });
   const limit = timeLimitFor(opts.outcome);
   const server = new ServerClient({
     baseUrl: BASE,
     openPrefs: async () => store,
     fetch,
+    transport,
     requestTimeoutMs: limit,
     uploadTimeoutMs: limit,
   });
   const toast = new RecordingToaster();
+  // Whether the overlay was still up as each toast went out.
+  const veiled: boolean[] = [];
+  const show = toast.show.bind(toast);
+  toast.show = (message, seconds) => {
+    veiled.push((state as { isLoading?: boolean }).isLoading ?? false);
+    return show(message, seconds);
+  };
   const nav = new RecordingNavigator();
   const state = opts.make({
     openPrefs: async () => store,
@@ -225,6 +264,8 @@ async function drive<S extends { dispose(): void }>(opts: {
     toasts: [...toast.shown],
     nav: [...nav.log],
     loading: (state as { isLoading?: boolean }).isLoading ?? false,
+    veiled: [...veiled],
+    secretWrites: secret.log.slice(seededWrites).map((w) => w.replace(/^\S+ /, '')),
   };
   // A screen that stayed must take the next press. (The client of a reply that never came
   // has a time limit too short for any reply.)
@@ -232,6 +273,7 @@ async function drive<S extends { dispose(): void }>(opts: {
   const never = 'fault' in opts.outcome && opts.outcome.fault === 'never';
   if (!opts.gone && !never && nav.log.length === 0) {
     wire = outcomeFetch(opts.path, goodReply(opts.good), opts.others);
+    onPhone = nativeWire(goodReply(opts.good));
     toast.shown.length = 0;
     await opts.press(state);
     usable = (opts.succeeded ?? ((_t, n) => n.length > 0))(toast.shown, nav.log);
@@ -254,6 +296,13 @@ const goodReply = (body: string): Outcome => ({
     bytes: new TextEncoder().encode(body),
   },
 });
+
+/** The outcome as the phone's plugin meets it: a body broken off is a failed call there. */
+function nativeWire(o: Outcome): NativeWireReply {
+  if ('fault' in o) return o.fault === 'never' ? { stall: true } : { fail: true };
+  if (isTransportFailure(o)) return { fail: true };
+  return { status: o.reply.status, contentType: o.reply.contentType, body: bodyBytes(o.reply) };
+}
 
 const SETTINGS = {
   serviceBaseUrl: BASE,
@@ -322,10 +371,11 @@ const clockForm = (
   make: typeof timbraturaInizioScreenState | typeof timbraturaRitornoScreenState,
   path: string,
 ) => {
-  return (outcome: Outcome, gone = false) =>
+  return (outcome: Outcome, gone = false, native?: Platform) =>
     drive({
       outcome,
       gone,
+      native,
       path,
       good: '{"code":200}',
       seed: { access_token: 'tok-A', telefono: '3331234567', profile: PROFILE },
@@ -374,6 +424,10 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           () => login(outcome, '/oauth/v2/token', { '/api/drivers/info': { body: PROFILE } }, gone),
           (r): Expected => {
             const v = tokenVerdict(r.outcome);
+            // The access token is stored first, then the refresh token; none on a refusal.
+            expect(r.secretWrites).toEqual(
+              v === 'refused' ? [] : ['access_token', 'refresh_token'],
+            );
             if (v === 'refused')
               return {
                 toasts: [
@@ -677,6 +731,83 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     },
     timeoutFor(),
   );
+});
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+describe('bad replies on the phone: the native transport keeps the same rules', () => {
+  const START = FORMS[0]!;
+  const NO_REPLY = "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
+  for (const platform of ['android', 'ios'] as const) {
+    test(
+      `${platform}: the marker only for a body that holds code the number 200, however the plugin hands it over`,
+      async () => {
+        const reached = new Set<string>();
+        await checkProperty(platform, caseArb, async ([outcome, gone]) => {
+          const r = await START.run(outcome, gone, platform);
+          expect(await watch.drain(), 'errors that escaped the handler').toEqual([]);
+          expect(r.loading, 'the overlay is cleared').toBe(false);
+          const reply = 'reply' in outcome && !isTransportFailure(outcome) ? outcome.reply : null;
+          const bytes = reply ? bodyBytes(reply) : new Uint8Array();
+          // Whatever way the phone read the bytes, the objects they can hold.
+          const objects = reply
+            ? phoneReadings(bytes, reply.charset)
+                .map(objectIn)
+                .filter((o) => o !== null)
+            : [];
+          const changed = [...new Set([...r.before.keys(), ...r.after.keys()])].filter(
+            (k) => r.before.get(k) !== r.after.get(k),
+          );
+          expect(
+            changed.filter((k) => k !== START.marker),
+            'nothing but the marker',
+          ).toEqual([]);
+          const marked = r.after.get(START.marker) === TODAY;
+          if (marked) expect(objects.some(isCode200), 'marked for a body with code 200').toBe(true);
+          // Bytes that read the same in UTF-8 as in their charset reach the screen unchanged.
+          const plain =
+            reply !== null &&
+            !REDIRECTS.has(reply.status) &&
+            utf8Decoded(bytes) === textIn(bytes, reply.charset) &&
+            !(platform === 'android' && reply.status >= 400 && bytes.length === 0);
+          const rules = replyObject(outcome);
+          if (plain && rules !== null)
+            expect(marked, 'code 200 by the rules is accepted').toBe(isCode200(rules));
+          // No reply, and no redirect either: the app follows none.
+          if (reply === null || REDIRECTS.has(reply.status))
+            expect(r.toasts).toEqual([{ message: NO_REPLY, seconds: 4 }]);
+          for (const t of r.toasts) {
+            const reason = t.message.slice(SEND_REFUSED.length);
+            const known =
+              t.message === START.accepted ||
+              t.message === NO_REPLY ||
+              (t.message.startsWith(SEND_REFUSED) &&
+                objects.some((o) => !isCode200(o) && o.message === reason));
+            expect(known, t.message).toBe(true);
+          }
+          const toasted = r.toasts.map((t) => t.message);
+          expect(toasted.includes(START.accepted), 'the confirmation only with the marker').toBe(
+            marked,
+          );
+          const ends = toasted.length === 1 && toasted[0] !== NO_REPLY;
+          expect(r.nav).toEqual(!gone && ends ? ['replace HomeLogged'] : []);
+          if (r.usable !== null) expect(r.usable, 'a second press succeeds').toBe(true);
+          reached.add(
+            marked
+              ? 'accepted'
+              : toasted[0] === NO_REPLY
+                ? 'no reply'
+                : ends
+                  ? 'refused'
+                  : 'silent',
+          );
+        });
+        if (RUNS >= 1000)
+          expect([...reached].sort()).toEqual(['accepted', 'no reply', 'refused', 'silent']);
+      },
+      timeoutFor(),
+    );
+  }
 });
 
 const wire = (body: string, contentType: string | null = 'application/json; charset=utf-8') => ({

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { STORE_UNAVAILABLE } from '../services/prefs';
 import { ServerClient } from '../services/server';
 import {
   FakeLocation,
@@ -128,6 +129,28 @@ describe('password change', () => {
     await h.press('nuovaPassword 1');
     n = h.sent.length;
     expect(n).toBe(2);
+  });
+
+  test('a store that cannot be opened is reported, nothing is sent and the overlay goes', async () => {
+    const { fetch, sent } = scriptedFetch({ '/api/drivers/cambioPassword': { body: '{}' } });
+    const toast = new RecordingToaster();
+    const state = new cambiaPasswordScreenState({
+      openPrefs: () => Promise.reject(new Error('IndexedDB blocked')),
+      server: new ServerClient({
+        baseUrl: 'https://servizi.example.it',
+        openPrefs: () => Promise.reject(new Error('x')),
+        fetch,
+      }),
+      toast,
+      nav: new RecordingNavigator(),
+      dismissKeyboard: () => undefined,
+      now: () => new Date(),
+    });
+    state.newPasswordController.text = 'nuovaPassword 1';
+    await state.onChangePressed();
+    expect(toast.shown).toEqual([{ message: STORE_UNAVAILABLE, seconds: 4 }]);
+    expect(sent).toHaveLength(0);
+    expect(state.isLoading).toBe(false);
   });
 
   test('a second press while sending or once accepted sends nothing more', async () => {

@@ -112,6 +112,16 @@ describe('native transport: what the plugin hands back, as the screens see it', 
     ['JSON null', { body: 'null' }, both('fails: NotAnObject'), 'null'],
     ['a JSON number', { body: '200' }, both('fails: NotAnObject'), '200'],
     [
+      'a quoted body that is no JSON: Android strips the quotes, and it stays a text',
+      { body: '"{"code":200}"' },
+      { android: 'fails: NotAnObject', ios: 'fails: NotAnObject' },
+    ],
+    [
+      'code 200 beside a value nested deeper than the stack',
+      { body: '{"code":200,"x":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}' },
+      both('accepted'),
+    ],
+    [
       'a JSON text: Android strips the quotes, iOS parses it',
       { body: '"ok"' },
       { android: 'fails: SyntaxError', ios: 'fails: NotAnObject' },

@@ -87,18 +87,63 @@ export function replyOf(platform: NativePlatform, response: HttpResponse): Reply
   if (REDIRECTS.has(status)) throw new RedirectRefused(status);
   const data: unknown = response.data;
   if (typeof data === 'string') {
-    if (platform !== 'android' && readAsJson(platform, status, contentType ?? '')) {
-      // A strict parser gave a text: the body was a JSON string (or, on iOS, no JSON at
-      // all), which the web refuses. Parsing that text again would accept an envelope
-      // that the service encoded twice.
+    if (isBase64(platform, status, contentType ?? ''))
+      return { status, contentType, bytes: fromBase64(data) };
+    // A text from a JSON reading is a JSON string the body held (or, on iOS, a body the plugin
+    // could not parse): never an object. Parsing it again would accept an envelope the service
+    // encoded twice, so it stays a JSON string. Android hands back an unparsable body as it came.
+    if (
+      readAsJson(platform, status, contentType ?? '') &&
+      (platform !== 'android' || readsAsJson(data))
+    )
       return { status, contentType, text: JSON.stringify(data) };
-    }
-    return isBase64(platform, status, contentType ?? '')
-      ? { status, contentType, bytes: fromBase64(data) }
-      : { status, contentType, text: data };
+    return { status, contentType, text: data };
   }
   // Parsed natively: its JSON text is the nearest to the body that can be had.
-  return { status, contentType, text: data === undefined ? '' : JSON.stringify(data) };
+  return { status, contentType, text: data === undefined ? '' : jsonText(data) };
+}
+
+function readsAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** JSON.stringify without its recursion, for values nested deeper than the stack allows. */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (e) {
+    if (!(e instanceof RangeError)) throw e;
+  }
+  const out: string[] = [];
+  // Work still to write, last first: values, or text to copy as it is.
+  const todo: ({ v: unknown } | string)[] = [{ v: value }];
+  while (todo.length > 0) {
+    const item = todo.pop()!;
+    if (typeof item === 'string') {
+      out.push(item);
+      continue;
+    }
+    const v = item.v;
+    if (Array.isArray(v)) {
+      todo.push(']');
+      for (let i = v.length - 1; i >= 0; i--) todo.push({ v: v[i] ?? null }, i > 0 ? ',' : '');
+      todo.push('[');
+    } else if (typeof v === 'object' && v !== null) {
+      const entries = Object.entries(v).filter(([, x]) => x !== undefined);
+      todo.push('}');
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, x] = entries[i]!;
+        todo.push({ v: x }, (i > 0 ? ',' : '') + JSON.stringify(k) + ':');
+      }
+      todo.push('{');
+    } else out.push(JSON.stringify(v) ?? 'null');
+  }
+  return out.join('');
 }
 
 /** A rejection of `uploadFile`, in the shape both platforms give (`code`, and `data` with it). */

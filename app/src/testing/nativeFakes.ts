@@ -47,9 +47,17 @@ function androidParseJson(input: string): unknown {
   return input;
 }
 
+/** Base64 of any length: spreading a large body into one call would overflow the stack. */
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 8192)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return btoa(binary);
+}
+
 /** Android's Base64.DEFAULT: a line break after every 76 characters and at the end. */
 function androidBase64(bytes: Uint8Array): string {
-  const flat = btoa(String.fromCharCode(...bytes));
+  const flat = base64(bytes);
   return flat.length === 0 ? '' : flat.match(/.{1,76}/g)!.join('\n') + '\n';
 }
 
@@ -76,7 +84,7 @@ function iosData(ct: string | null, bytes: Uint8Array, type?: string): unknown {
       return IOS_JSON_ERROR;
     }
   }
-  if (type === 'arraybuffer' || type === 'blob') return btoa(String.fromCharCode(...bytes));
+  if (type === 'arraybuffer' || type === 'blob') return base64(bytes);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

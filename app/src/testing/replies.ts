@@ -268,6 +268,29 @@ const objectText: fc.Arbitrary<string> = fc
     return `${ws}{${ws}${members.join(`,${ws}`)}${ws}}${ws}`;
   });
 
+/**
+ * A sign-in the service grants, give or take: both tokens as texts (some that no header can
+ * carry), now and then beside other members. Random objects alone held one in fifty cases; with these, one in fifteen.
+ */
+const tokenReplyText: fc.Arbitrary<string> = fc
+  .tuple(
+    texts,
+    texts,
+    fc.record({ code: codeRaw, token_type: anyRaw, expires_in: anyRaw }, { requiredKeys: [] }),
+    // An error beside granted tokens now and then: it refuses them all the same.
+    fc.oneof({ weight: 4, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: anyRaw }),
+    spacing,
+  )
+  .map(([access, refresh, extra, error, ws]) => {
+    const members = [
+      ['access_token', JSON.stringify(access)],
+      ['refresh_token', JSON.stringify(refresh)],
+      ...Object.entries(extra),
+      ...(error === null ? [] : [['error', error]]),
+    ].map(([k, raw]) => `${JSON.stringify(k)}${ws}:${ws}${raw}`);
+    return `{${ws}${members.join(`,${ws}`)}${ws}}`;
+  });
+
 /** Texts that are not a JSON object: other JSON values, near misses, pages. */
 const notAnObjectText = fc.oneof(
   anyRaw,
@@ -284,6 +307,8 @@ const notAnObjectText = fc.oneof(
     '{code:200}',
     '[{"code":200}]',
     '"{\\"code\\":200}"',
+    // Quoted, but not a JSON text: a reader that only strips the quotes finds an object.
+    '"{"code":200}"',
     'null',
   ),
   fc.string({ unit: 'binary' }),
@@ -353,6 +378,7 @@ export const bodyArb: fc.Arbitrary<Uint8Array> = fc
     fc
       .oneof(
         { weight: 8, arbitrary: fc.tuple(objectText, encodingArb) },
+        { weight: 4, arbitrary: fc.tuple(tokenReplyText, encodingArb) },
         { weight: 3, arbitrary: fc.tuple(notAnObjectText, encodingArb) },
         { weight: 1, arbitrary: fc.tuple(hugeText, fc.constant<Encoding>('utf-8')) },
       )
@@ -469,6 +495,23 @@ export function textIn(bytes: Uint8Array, charset: Charset): string | null {
 export function utf8Decoded(bytes: Uint8Array): string | null {
   const t = textIn(bytes, 'utf-8');
   return t !== null && t.startsWith('\ufeff') ? t.slice(1) : t;
+}
+
+/**
+ * Every text a phone's HTTP stack may make of the body: by its charset, or as UTF-8 (bad bytes
+ * refused or replaced), a leading BOM kept or dropped.
+ */
+export function phoneReadings(bytes: Uint8Array, charset: Charset): string[] {
+  const found = new Set<string>();
+  const add = (t: string | null) => {
+    if (t === null) return;
+    found.add(t);
+    if (t.startsWith('\ufeff')) found.add(t.slice(1));
+  };
+  add(textIn(bytes, charset));
+  add(textIn(bytes, 'utf-8'));
+  add(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+  return [...found];
 }
 
 export type JsonObject = Record<string, unknown>;
