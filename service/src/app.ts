@@ -33,8 +33,11 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
-  /** Token requests allowed per user name and address in each window (10 a minute unless set). */
-  tokenRateLimit?: { max: number; windowSeconds: number };
+  /**
+   * Token requests allowed per user name and address in each window (10 a minute unless set),
+   * and per address whatever the name (`perAddress`, 30 times `max` unless set).
+   */
+  tokenRateLimit?: { max: number; windowSeconds: number; perAddress?: number };
   /**
    * A file that gets one line per answered request, `METHOD /path STATUS`, so tests can count
    * what reached the service. The query, the headers and the body are never written.
@@ -85,17 +88,18 @@ function field(body: unknown, name: string, refuse: (msg: string) => Error): str
   return value;
 }
 
-/** The `{code, …}` body; the route the router chose names its text field (`message` unless set). */
 /**
- * A request's address as the log keeps it: the service reads nothing from a query string, and
- * a client that puts a token or a password there (as a value or as a name) must not see it
- * written down.
+ * A request's address as the log keeps it: the service reads nothing from a query string, nor
+ * from the user part of an absolute-form target (`http://id:secret@host/...`), and a client
+ * that puts a token or a password there must not see it written down.
  */
-export function withoutQuery(url: string): string {
+export function loggedUrl(url: string): string {
   const at = url.indexOf('?');
-  return at < 0 ? url : `${url.slice(0, at)}?[query left out]`;
+  const path = at < 0 ? url : `${url.slice(0, at)}?[query left out]`;
+  return path.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/]*@/, '$1[user left out]@');
 }
 
+/** The `{code, …}` body; the route the router chose names its text field (`message` unless set). */
 function envelope(req: FastifyRequest, code: number, text: string) {
   return { code, [req.routeOptions.config.envelopeText ?? 'message']: text };
 }
@@ -212,7 +216,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
           serializers: {
             req: (req: FastifyRequest) => ({
               method: req.method,
-              url: withoutQuery(req.url),
+              url: loggedUrl(req.url),
               host: req.host,
               remoteAddress: req.ip,
               remotePort: req.socket?.remotePort,
@@ -271,7 +275,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   if (requestLog !== undefined) {
     // Written at once, so a reader sees a request as soon as its reply has gone.
     app.addHook('onResponse', async (req, reply) => {
-      const path = req.raw.url?.split('?', 1)[0] ?? '';
+      const path = loggedUrl(req.raw.url ?? '').split('?', 1)[0]!;
       appendFileSync(requestLog, `${req.method} ${path} ${reply.statusCode}\n`);
     });
   }
@@ -450,9 +454,31 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         return done;
       };
 
+      // The per-name buckets live in a store of bounded size (least recently used out): without a
+      // cap on what one address may send, a burst of made-up names would push a user's bucket out
+      // and reset its count. This cap runs first, before the body is read.
+      const addressLimit = oauth.createRateLimit({
+        max: tokenLimit.perAddress ?? tokenLimit.max * 30,
+        timeWindow: tokenLimit.windowSeconds * 1000,
+        keyGenerator: (req) => tokenLimitKey(req.ip, undefined),
+      });
+      const tooMany = (ttl: number) => {
+        const seconds = Math.max(1, Math.ceil(ttl / 1000));
+        return new OAuthError(
+          429,
+          'slow_down',
+          `Troppe richieste di accesso: riprovare fra ${seconds} secondi`,
+          { 'Retry-After': String(seconds) },
+        );
+      };
+
       oauth.post(
         '/v2/token',
         {
+          onRequest: async (req) => {
+            const limit = await addressLimit(req);
+            if (!limit.isAllowed && limit.isExceeded) throw tooMany(limit.ttl);
+          },
           config: {
             rateLimit: {
               max: tokenLimit.max,
@@ -466,12 +492,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
                     ? (req.body as Fields).username
                     : undefined,
                 ),
-              errorResponseBuilder: (_req, ctx) =>
-                new OAuthError(
-                  429,
-                  'slow_down',
-                  `Troppe richieste di accesso: riprovare fra ${Math.max(1, Math.ceil(ctx.ttl / 1000))} secondi`,
-                ),
+              errorResponseBuilder: (_req, ctx) => tooMany(ctx.ttl),
             },
           },
         },

@@ -376,6 +376,41 @@ describe('rate limit on the token endpoint', () => {
     expect((await attempt(s, { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
   });
 
+  // The per-name buckets are kept in a store of bounded size: a flood of made-up names, each
+  // cheap (an unknown client is refused before any password check), must not push a user's
+  // bucket out and so reset its count.
+  test('a flood of other names from the same address does not reset a user’s count', async () => {
+    const s = await exhausted();
+    const flood = (username: string) =>
+      new URLSearchParams({
+        grant_type: 'password',
+        client_id: 'x',
+        client_secret: 'y',
+        username,
+        password: 'p',
+      }).toString();
+    const statuses = new Set<number>();
+    for (let i = 0; i < 5200; i++)
+      statuses.add((await attempt(s, { payload: flood(`n${i}`) })).statusCode);
+    // The address as a whole is capped too, with the same OAuth refusal.
+    expect(statuses).toContain(429);
+    const res = await attempt(s);
+    expect(res.statusCode).toBe(429);
+    expect(res.json()).toMatchObject({ error: 'slow_down' });
+    expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // Only that address: the user still signs in from another one.
+    expect((await attempt(s, { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+  }, 30_000);
+
+  test('other names from one address are allowed up to the address cap', async () => {
+    const s = await start({ tokenRateLimit: { ...LIMIT, perAddress: 5 } });
+    const names = ['mrossi', 'lbianchi', 'a', 'b', 'c'];
+    for (const username of names)
+      expect((await attempt(s, { username, password: 'x' })).statusCode).toBe(400);
+    expect((await attempt(s, { username: 'd', password: 'x' })).statusCode).toBe(429);
+    expect((await attempt(s, { username: 'e', remoteAddress: '10.0.0.3' })).statusCode).toBe(400);
+  });
+
   test('the window ends', async () => {
     const s = await start({ tokenRateLimit: { max: 1, windowSeconds: 1 } });
     expect((await attempt(s)).statusCode).toBe(200);
