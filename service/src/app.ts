@@ -165,7 +165,8 @@ export function tokenLimitKey(address: string, username: unknown): string {
           .normalize('NFKC')
           .replace(/[\s\p{Cf}]/gu, '')
       : '';
-  return `${where} ${name}`;
+  // Digested: the store keeps up to thousands of keys, and a name may be as long as a body.
+  return `${where} ${name === '' ? '' : createHash('sha256').update(name).digest('base64url')}`;
 }
 
 /** Whether a path the router could not read names the /oauth prefix, as its not-found router would. */

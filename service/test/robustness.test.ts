@@ -483,4 +483,12 @@ describe('rate limit on the token endpoint', () => {
   ])('bucket: %s', (_name, a, b, other, same) => {
     expect(tokenLimitKey(a, 'mrossi') === tokenLimitKey(b, other)).toBe(same);
   });
+
+  // The store keeps thousands of keys for the whole window and beyond: a name as long as a body
+  // allows must not be kept whole in one of them.
+  test('a bucket key stays short whatever the length of the name', () => {
+    const long = 'm'.repeat(60_000);
+    expect(tokenLimitKey('2001:db8::1', long).length).toBeLessThan(100);
+    expect(tokenLimitKey('10.0.0.1', long)).not.toBe(tokenLimitKey('10.0.0.1', long + 'x'));
+  });
 });
