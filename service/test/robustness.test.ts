@@ -120,6 +120,35 @@ describe('photo files and their records', () => {
     expect(count(s, 'photos')).toBe(0);
   });
 
+  // A kill in the middle of a body must find nothing under a final name: only the partial name
+  // is swept at start. A client that goes away mid-body leaves nothing either.
+  test('a photo still arriving has only its partial name; a client gone mid-body leaves none', async () => {
+    const s = await start();
+    const token = await signIn(s);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /api/vehicle/addPhoto HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    socket.write(filePart(Buffer.alloc(4096, 0xab)));
+    let seen: string[] = [];
+    for (let i = 0; i < 100 && seen.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      seen = readdirSync(s.photosDir);
+    }
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.startsWith(PARTIAL_PREFIX)).toBe(true);
+    socket.destroy();
+    for (let i = 0; i < 100 && readdirSync(s.photosDir).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(readdirSync(s.photosDir)).toEqual([]);
+    expect(count(s, 'photos')).toBe(0);
+  });
+
   test('at start, partial files are swept: kept only when their record was committed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'standin-rob-'));
     dirs.push(dir);
