@@ -257,10 +257,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       const method = /^([!-~]+) /.exec(head)?.[1];
       const path = /^[!-~]+ (\S+) HTTP\//.exec(head)?.[1];
       const text = JSON.stringify(unreadable(status, path));
-      // Not in the middle of a reply already under way on this socket.
-      const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
-        ._httpMessage;
-      if (socket.writable && !current?.headersSent) {
+      // Not while a reply to an earlier request on this socket is still owed (pipelined in the
+      // same packet): the client would take this refusal for that reply, though that request
+      // may well have been carried out. It gets no reply instead, an outcome it cannot mistake.
+      const owed = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
+      if (socket.writable && !owed) {
         socket.write(
           `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
             `Content-Length: ${Buffer.byteLength(text)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n` +

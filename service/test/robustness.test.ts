@@ -329,6 +329,28 @@ describe('requests the router never reads get our shapes, not the framework’s'
     expect(await health.json()).toEqual({ status: 'ok' });
   });
 
+  // Pipelined in one packet: the earlier request may already be carried out when the later one
+  // fails to parse, so the refusal must not go out where the client reads that request's reply.
+  test('a bad request pipelined after a good one is never answered as if it were the good one', async () => {
+    const s = await start();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await signIn(s);
+    const res = await raw(
+      s,
+      `POST /api/card/endwork HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5\r\n\r\nkm=12' +
+        'GET /api/dri\x01vers HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    // Either the record's own reply or none at all; never a refusal for a stored record.
+    if (res.headers === '') expect(count(s, 'work_records')).toBeLessThanOrEqual(1);
+    else expect([res.status, count(s, 'work_records')]).toEqual([200, 1]);
+    // The socket is free of it: the next request on a new one is answered.
+    expect(
+      (await raw(s, 'GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).status,
+    ).toBe(200);
+  });
+
   test('a HEAD request that cannot be parsed gets its status without a body', async () => {
     const s = await start();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
