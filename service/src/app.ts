@@ -684,6 +684,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         return { code: 200, message: 'Password aggiornata' };
       });
 
+      // Only the photo's own size: too many fields or parts (also 413 for the multipart reader)
+      // are a body that cannot be read as one photo, not a photo too large.
+      const isTooLarge = (e: Error & { statusCode?: number; code?: string }) =>
+        e.statusCode === 413 &&
+        !['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'].includes(e.code ?? '');
+
       /**
        * What the framework refuses on the photo route before the handler runs: a body that says
        * it is multipart but cannot be read as form data is a broken photo (undefined: not ours).
@@ -692,8 +698,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         if (err instanceof Refusal) return err;
         const multipartType = /^\s*multipart\//i.test(String(req.headers['content-type'] ?? ''));
         if (!multipartType || err.statusCode === undefined) return undefined;
-        if (err.statusCode === 413)
-          return new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
+        if (isTooLarge(err)) return new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
         return err.statusCode >= 400 && err.statusCode < 500
           ? new Refusal(400, BROKEN_PHOTO)
           : undefined;
@@ -713,11 +718,13 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
           if (!req.isMultipart())
             throw new Refusal(415, 'Inviare la foto come multipart/form-data');
           // Whatever the multipart reader throws comes from the body the client sent.
-          const part = await req.file().catch((e: Error & { statusCode?: number }) => {
-            throw e.statusCode === 413
-              ? new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`)
-              : new Refusal(400, BROKEN_PHOTO);
-          });
+          const part = await req
+            .file()
+            .catch((e: Error & { statusCode?: number; code?: string }) => {
+              throw isTooLarge(e)
+                ? new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`)
+                : new Refusal(400, BROKEN_PHOTO);
+            });
           if (!part) throw new Refusal(400, 'Nessuna foto ricevuta');
           if (part.fieldname !== 'file') {
             part.file.resume();

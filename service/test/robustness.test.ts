@@ -196,6 +196,20 @@ describe('broken multipart bodies get the photo refusal, never 500', () => {
       Buffer.concat([filePart(JPEG), Buffer.from(`\r\n--${BOUNDARY}`)]),
     ],
     ['another multipart type', `multipart/mixed; boundary=${BOUNDARY}`, whole(JPEG)],
+    // The reader's limits on fields and parts are no photo size: not "Foto troppo grande".
+    [
+      'more fields before the photo than allowed',
+      type,
+      Buffer.concat([
+        Buffer.from(
+          Array.from(
+            { length: 12 },
+            (_, i) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`,
+          ).join(''),
+        ),
+        whole(JPEG),
+      ]),
+    ],
   ])('%s: 400', async (_name, contentType, payload) => {
     const s = await start();
     const token = await signIn(s);
