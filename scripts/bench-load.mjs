@@ -89,7 +89,8 @@ async function driverLoad(url, d, index, rounds, stats, acked) {
   // Until `rounds` of each were acknowledged; a request without a reply is followed by a new one.
   for (let done = { start: 0, end: 0, photo: 0 }; done.end < rounds; ) {
     for (const kind of ['start', 'end']) {
-      if (done[kind] > done.end) continue;
+      // An end of work only after its start was acknowledged, a start only after the last end.
+      if (kind === 'start' ? done.start > done.end : done.end >= done.start) continue;
       const km = String(++seq * 1000 + index);
       const r = await timed(
         kind === 'start' ? '/api/card/startwork' : '/api/card/endwork',
@@ -234,7 +235,7 @@ console.log(
     `  steady: ${steadyStats.requests} requests in ${steadySeconds.toFixed(1)} s (${(steadyStats.requests / steadySeconds).toFixed(0)} req/s), p50 ${ms(pct(steadyStats.latencies, 50))}, p95 ${ms(pct(steadyStats.latencies, 95))}, no reply ${steadyStats.noReply}, refused ${steadyStats.refused}, /health after: ${health.status}`,
     `    records: ${steadyAcked.records.length} acknowledged, ${steadyAudit.rows} stored, lost ${steadyAudit.lost}, duplicated ${steadyAudit.duplicated}, stored unacknowledged ${steadyAudit.unacknowledged}`,
     `    photos: ${steadyAcked.photos.length} acknowledged, ${steadyAudit.photoRows} stored, lost ${steadyAudit.photosLost}, duplicated ${steadyAudit.photosDuplicated}, orphan files ${steadyAudit.orphans}, records without file ${steadyAudit.missingFiles}`,
-    `  ${KILLS} kill -9 and restarts: ${killStats.requests} requests in ${killSeconds.toFixed(1)} s, no reply ${killStats.noReply}, p50 ${ms(pct(killStats.latencies, 50))}, p95 ${ms(pct(killStats.latencies, 95))}`,
+    `  ${KILLS} kill -9 and restarts: ${killStats.requests} requests in ${killSeconds.toFixed(1)} s, no reply ${killStats.noReply}, refused ${killStats.refused}, p50 ${ms(pct(killStats.latencies, 50))}, p95 ${ms(pct(killStats.latencies, 95))}`,
     `    records: ${killAcked.records.length} acknowledged, ${killAudit.rows} stored, lost ${killAudit.lost}, duplicated ${killAudit.duplicated}, stored unacknowledged ${killAudit.unacknowledged}`,
     `    photos: ${killAcked.photos.length} acknowledged, ${killAudit.photoRows} stored, lost ${killAudit.photosLost}, duplicated ${killAudit.photosDuplicated}, orphan files after the restart sweeps ${killAudit.orphans}, records without file ${killAudit.missingFiles}`,
     `    partial files left by each kill (swept at restart): ${partialsLeft.join(', ')}`,
@@ -242,8 +243,13 @@ console.log(
   ].join('\n'),
 );
 
+// A refusal (a 4xx or 5xx to a well-formed request) is a failure of the service under load too.
 const steadyFailures =
-  steadyAudit.lost + steadyAudit.duplicated + steadyAudit.unacknowledged + steadyStats.noReply;
+  steadyAudit.lost +
+  steadyAudit.duplicated +
+  steadyAudit.unacknowledged +
+  steadyStats.noReply +
+  steadyStats.refused;
 const rows = [
   {
     category: 'load: records',
@@ -269,6 +275,7 @@ const rows = [
     category: 'kill -9 cycles',
     cases: KILLS,
     failures:
+      killStats.refused +
       killAudit.lost +
       killAudit.duplicated +
       killAudit.photosLost +

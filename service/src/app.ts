@@ -40,8 +40,11 @@ export interface ServiceOptions {
   requestLog?: string;
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
-  /** Token requests allowed per user name and address in each window (10 a minute unless set). */
-  tokenRateLimit?: { max: number; windowSeconds: number };
+  /**
+   * Token requests allowed per user name and address in each window (10 a minute unless set),
+   * and per address whatever the name (`perAddress`, 30 times `max` unless set).
+   */
+  tokenRateLimit?: { max: number; windowSeconds: number; perAddress?: number };
 }
 
 export interface Service {
@@ -87,17 +90,18 @@ function field(body: unknown, name: string, refuse: (msg: string) => Error): str
   return value;
 }
 
-/** The `{code, …}` body; the route the router chose names its text field (`message` unless set). */
 /**
- * A request's address as the log keeps it: the service reads nothing from a query string, and
- * a client that puts a token or a password there (as a value or as a name) must not see it
- * written down.
+ * A request's address as the log keeps it: the service reads nothing from a query string, nor
+ * from the user part of an absolute-form target (`http://id:secret@host/...`), and a client
+ * that puts a token or a password there must not see it written down.
  */
-export function withoutQuery(url: string): string {
+export function loggedUrl(url: string): string {
   const at = url.indexOf('?');
-  return at < 0 ? url : `${url.slice(0, at)}?[query left out]`;
+  const path = at < 0 ? url : `${url.slice(0, at)}?[query left out]`;
+  return path.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/]*@/, '$1[user left out]@');
 }
 
+/** The `{code, …}` body; the route the router chose names its text field (`message` unless set). */
 function envelope(req: FastifyRequest, code: number, text: string) {
   return { code, [req.routeOptions.config.envelopeText ?? 'message']: text };
 }
@@ -163,7 +167,8 @@ export function tokenLimitKey(address: string, username: unknown): string {
           .normalize('NFKC')
           .replace(/[\s\p{Cf}]/gu, '')
       : '';
-  return `${where} ${name}`;
+  // Digested: the store keeps up to thousands of keys, and a name may be as long as a body.
+  return `${where} ${name === '' ? '' : createHash('sha256').update(name).digest('base64url')}`;
 }
 
 /** Whether a path the router could not read names the /oauth prefix, as its not-found router would. */
@@ -214,7 +219,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
           serializers: {
             req: (req: FastifyRequest) => ({
               method: req.method,
-              url: withoutQuery(req.url),
+              url: loggedUrl(req.url),
               host: req.host,
               remoteAddress: req.ip,
               remotePort: req.socket?.remotePort,
@@ -254,10 +259,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       const method = /^([!-~]+) /.exec(head)?.[1];
       const path = /^[!-~]+ (\S+) HTTP\//.exec(head)?.[1];
       const text = JSON.stringify(unreadable(status, path));
-      // Not in the middle of a reply already under way on this socket.
-      const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
-        ._httpMessage;
-      if (socket.writable && !current?.headersSent) {
+      // Not while a reply to an earlier request on this socket is still owed (pipelined in the
+      // same packet): the client would take this refusal for that reply, though that request
+      // may well have been carried out. It gets no reply instead, an outcome it cannot mistake.
+      const owed = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
+      if (socket.writable && !owed) {
         socket.write(
           `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
             `Content-Length: ${Buffer.byteLength(text)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n` +
@@ -274,7 +280,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   if (requestLog !== undefined) {
     // Written synchronously, so a line is there by the time its reply has been read.
     app.addHook('onResponse', async (req, reply) => {
-      const path = req.url.split('?', 1)[0]!.replace(/[^\x21-\x7e]/g, '?');
+      const path = loggedUrl(req.raw.url ?? '')
+        .split('?', 1)[0]!
+        .replace(/[^\x21-\x7e]/g, '?');
       appendFileSync(requestLog, `${req.method} ${path} ${reply.statusCode}\n`);
     });
   }
@@ -453,9 +461,31 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         return done;
       };
 
+      // The per-name buckets live in a store of bounded size (least recently used out): without a
+      // cap on what one address may send, a burst of made-up names would push a user's bucket out
+      // and reset its count. This cap runs first, before the body is read.
+      const addressLimit = oauth.createRateLimit({
+        max: tokenLimit.perAddress ?? tokenLimit.max * 30,
+        timeWindow: tokenLimit.windowSeconds * 1000,
+        keyGenerator: (req) => tokenLimitKey(req.ip, undefined),
+      });
+      const tooMany = (ttl: number) => {
+        const seconds = Math.max(1, Math.ceil(ttl / 1000));
+        return new OAuthError(
+          429,
+          'slow_down',
+          `Troppe richieste di accesso: riprovare fra ${seconds} secondi`,
+          { 'Retry-After': String(seconds) },
+        );
+      };
+
       oauth.post(
         '/v2/token',
         {
+          onRequest: async (req) => {
+            const limit = await addressLimit(req);
+            if (!limit.isAllowed && limit.isExceeded) throw tooMany(limit.ttl);
+          },
           config: {
             rateLimit: {
               max: tokenLimit.max,
@@ -469,12 +499,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
                     ? (req.body as Fields).username
                     : undefined,
                 ),
-              errorResponseBuilder: (_req, ctx) =>
-                new OAuthError(
-                  429,
-                  'slow_down',
-                  `Troppe richieste di accesso: riprovare fra ${Math.max(1, Math.ceil(ctx.ttl / 1000))} secondi`,
-                ),
+              errorResponseBuilder: (_req, ctx) => tooMany(ctx.ttl),
             },
           },
         },
@@ -664,6 +689,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         return { code: 200, message: 'Password aggiornata' };
       });
 
+      // Only the photo's own size: too many fields or parts (also 413 for the multipart reader)
+      // are a body that cannot be read as one photo, not a photo too large.
+      const isTooLarge = (e: Error & { statusCode?: number; code?: string }) =>
+        e.statusCode === 413 &&
+        !['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'].includes(e.code ?? '');
+
       /**
        * What the framework refuses on the photo route before the handler runs: a body that says
        * it is multipart but cannot be read as form data is a broken photo (undefined: not ours).
@@ -672,8 +703,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         if (err instanceof Refusal) return err;
         const multipartType = /^\s*multipart\//i.test(String(req.headers['content-type'] ?? ''));
         if (!multipartType || err.statusCode === undefined) return undefined;
-        if (err.statusCode === 413)
-          return new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
+        if (isTooLarge(err)) return new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`);
         return err.statusCode >= 400 && err.statusCode < 500
           ? new Refusal(400, BROKEN_PHOTO)
           : undefined;
@@ -693,11 +723,13 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
           if (!req.isMultipart())
             throw new Refusal(415, 'Inviare la foto come multipart/form-data');
           // Whatever the multipart reader throws comes from the body the client sent.
-          const part = await req.file().catch((e: Error & { statusCode?: number }) => {
-            throw e.statusCode === 413
-              ? new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`)
-              : new Refusal(400, BROKEN_PHOTO);
-          });
+          const part = await req
+            .file()
+            .catch((e: Error & { statusCode?: number; code?: string }) => {
+              throw isTooLarge(e)
+                ? new Refusal(413, `Foto troppo grande: massimo ${photoLimit}`)
+                : new Refusal(400, BROKEN_PHOTO);
+            });
           if (!part) throw new Refusal(400, 'Nessuna foto ricevuta');
           if (part.fieldname !== 'file') {
             part.file.resume();

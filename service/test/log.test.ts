@@ -1,6 +1,7 @@
 // The stand-in's log at its default level: a secret a client puts where it should not (a
 // query string) must not be written down with the request.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -95,3 +96,47 @@ describe('secrets in a query string stay out of the log', () => {
 });
 
 type Tokens = { access_token: string; refresh_token: string };
+
+// An absolute-form target can carry credentials before the host; the router never reads them,
+// and neither may the log nor the request list used by the end-to-end tests.
+test('credentials in an absolute-form target stay out of the log and the request list', async () => {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'standin-log-'));
+  dirs.push(dir);
+  const requestLog = join(dir, 'requests.log');
+  const s = await buildService({
+    dataDir: dir,
+    allowedOrigins: [],
+    logger: true,
+    logStream,
+    requestLog,
+  });
+  services.push(s);
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = s.app.server.address() as AddressInfo;
+  const userinfo = `${seed.client.id}:${encodeURIComponent(seed.client.secret)}`;
+  const reply = await new Promise<string>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString()));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+    socket.end(
+      `GET http://${userinfo}@127.0.0.1:${port}/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+  });
+  expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+  const log = lines.join('') + readFileSync(requestLog, 'utf8');
+  // the request is still logged
+  expect(log).toContain('/health');
+  // (a failure here must not print the secret)
+  expect(
+    log.includes(seed.client.secret) || log.includes(encodeURIComponent(seed.client.secret)),
+  ).toBe(false);
+});

@@ -120,6 +120,35 @@ describe('photo files and their records', () => {
     expect(count(s, 'photos')).toBe(0);
   });
 
+  // A kill in the middle of a body must find nothing under a final name: only the partial name
+  // is swept at start. A client that goes away mid-body leaves nothing either.
+  test('a photo still arriving has only its partial name; a client gone mid-body leaves none', async () => {
+    const s = await start();
+    const token = await signIn(s);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /api/vehicle/addPhoto HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    socket.write(filePart(Buffer.alloc(4096, 0xab)));
+    let seen: string[] = [];
+    for (let i = 0; i < 100 && seen.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      seen = readdirSync(s.photosDir);
+    }
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.startsWith(PARTIAL_PREFIX)).toBe(true);
+    socket.destroy();
+    for (let i = 0; i < 100 && readdirSync(s.photosDir).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(readdirSync(s.photosDir)).toEqual([]);
+    expect(count(s, 'photos')).toBe(0);
+  });
+
   test('at start, partial files are swept: kept only when their record was committed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'standin-rob-'));
     dirs.push(dir);
@@ -167,6 +196,20 @@ describe('broken multipart bodies get the photo refusal, never 500', () => {
       Buffer.concat([filePart(JPEG), Buffer.from(`\r\n--${BOUNDARY}`)]),
     ],
     ['another multipart type', `multipart/mixed; boundary=${BOUNDARY}`, whole(JPEG)],
+    // The reader's limits on fields and parts are no photo size: not "Foto troppo grande".
+    [
+      'more fields before the photo than allowed',
+      type,
+      Buffer.concat([
+        Buffer.from(
+          Array.from(
+            { length: 12 },
+            (_, i) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`,
+          ).join(''),
+        ),
+        whole(JPEG),
+      ]),
+    ],
   ])('%s: 400', async (_name, contentType, payload) => {
     const s = await start();
     const token = await signIn(s);
@@ -300,6 +343,28 @@ describe('requests the router never reads get our shapes, not the framework’s'
     expect(await health.json()).toEqual({ status: 'ok' });
   });
 
+  // Pipelined in one packet: the earlier request may already be carried out when the later one
+  // fails to parse, so the refusal must not go out where the client reads that request's reply.
+  test('a bad request pipelined after a good one is never answered as if it were the good one', async () => {
+    const s = await start();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const token = await signIn(s);
+    const res = await raw(
+      s,
+      `POST /api/card/endwork HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5\r\n\r\nkm=12' +
+        'GET /api/dri\x01vers HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    // Either the record's own reply or none at all; never a refusal for a stored record.
+    if (res.headers === '') expect(count(s, 'work_records')).toBeLessThanOrEqual(1);
+    else expect([res.status, count(s, 'work_records')]).toEqual([200, 1]);
+    // The socket is free of it: the next request on a new one is answered.
+    expect(
+      (await raw(s, 'GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).status,
+    ).toBe(200);
+  });
+
   test('a HEAD request that cannot be parsed gets its status without a body', async () => {
     const s = await start();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
@@ -376,6 +441,41 @@ describe('rate limit on the token endpoint', () => {
     expect((await attempt(s, { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
   });
 
+  // The per-name buckets are kept in a store of bounded size: a flood of made-up names, each
+  // cheap (an unknown client is refused before any password check), must not push a user's
+  // bucket out and so reset its count.
+  test('a flood of other names from the same address does not reset a user’s count', async () => {
+    const s = await exhausted();
+    const flood = (username: string) =>
+      new URLSearchParams({
+        grant_type: 'password',
+        client_id: 'x',
+        client_secret: 'y',
+        username,
+        password: 'p',
+      }).toString();
+    const statuses = new Set<number>();
+    for (let i = 0; i < 5200; i++)
+      statuses.add((await attempt(s, { payload: flood(`n${i}`) })).statusCode);
+    // The address as a whole is capped too, with the same OAuth refusal.
+    expect(statuses).toContain(429);
+    const res = await attempt(s);
+    expect(res.statusCode).toBe(429);
+    expect(res.json()).toMatchObject({ error: 'slow_down' });
+    expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // Only that address: the user still signs in from another one.
+    expect((await attempt(s, { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+  }, 30_000);
+
+  test('other names from one address are allowed up to the address cap', async () => {
+    const s = await start({ tokenRateLimit: { ...LIMIT, perAddress: 5 } });
+    const names = ['mrossi', 'lbianchi', 'a', 'b', 'c'];
+    for (const username of names)
+      expect((await attempt(s, { username, password: 'x' })).statusCode).toBe(400);
+    expect((await attempt(s, { username: 'd', password: 'x' })).statusCode).toBe(429);
+    expect((await attempt(s, { username: 'e', remoteAddress: '10.0.0.3' })).statusCode).toBe(400);
+  });
+
   test('the window ends', async () => {
     const s = await start({ tokenRateLimit: { max: 1, windowSeconds: 1 } });
     expect((await attempt(s)).statusCode).toBe(200);
@@ -447,5 +547,13 @@ describe('rate limit on the token endpoint', () => {
     ['two names', '10.0.0.1', '10.0.0.1', 'lbianchi', false],
   ])('bucket: %s', (_name, a, b, other, same) => {
     expect(tokenLimitKey(a, 'mrossi') === tokenLimitKey(b, other)).toBe(same);
+  });
+
+  // The store keeps thousands of keys for the whole window and beyond: a name as long as a body
+  // allows must not be kept whole in one of them.
+  test('a bucket key stays short whatever the length of the name', () => {
+    const long = 'm'.repeat(60_000);
+    expect(tokenLimitKey('2001:db8::1', long).length).toBeLessThan(100);
+    expect(tokenLimitKey('10.0.0.1', long)).not.toBe(tokenLimitKey('10.0.0.1', long + 'x'));
   });
 });
