@@ -501,3 +501,8 @@ await import('./bench-load.mjs');
 // 3. The production dependencies and what the advisory service says of them.
 console.log('');
 await import('./prod-deps.mjs');
+
+// The one table, of the figures this run wrote (an end-to-end run's may be older: `npm run prove`).
+const { collectRows, formatTable } = await import('./prove.mjs');
+const written = new Set(['lighthouse', 'props', 'load', 'deps']);
+console.log('\n' + formatTable(collectRows().filter((r) => written.has(r.source))));

@@ -52,6 +52,7 @@ describe('Android', () => {
   test('permissions: the network, the camera and the location, nothing more', () => {
     const asked = manifest.children
       .filter((e) => e.name.startsWith('uses-permission'))
+      .filter((e) => e.attrs[A('maxSdkVersion')] === undefined)
       .map((e) => e.attrs[A('name')]);
     expect(asked.sort()).toEqual(
       [
@@ -61,6 +62,24 @@ describe('Android', () => {
         'android.permission.INTERNET',
       ].sort(),
     );
+  });
+
+  test('up to Android 10, the storage permissions that the photo upload checks, and no others', () => {
+    // Below Android 11 file-transfer refuses every upload unless these are granted, and a
+    // permission the manifest does not declare can never be: no photo would ever go.
+    const plugin = read(
+      '../node_modules/@capacitor/file-transfer/android/src/main/java/com/capacitorjs/plugins/filetransfer/FileTransferPlugin.kt',
+    );
+    expect(plugin).toMatch(/SDK_INT >= Build\.VERSION_CODES\.R \|\| getPermissionState/);
+    const checked = [...plugin.matchAll(/Manifest\.permission\.(\w+)/g)].map(
+      (m) => `android.permission.${m[1]}`,
+    );
+    expect(checked.length).toBeGreaterThan(0);
+    const capped = manifest.children
+      .filter((e) => e.name.startsWith('uses-permission'))
+      .filter((e) => e.attrs[A('maxSdkVersion')] !== undefined)
+      .map((e) => [e.attrs[A('name')], e.attrs[A('maxSdkVersion')]]);
+    expect(capped.sort()).toEqual([...new Set(checked)].sort().map((name) => [name, '29']));
   });
 
   test('the launcher activity turns to both portraits and to no landscape', () => {
