@@ -27,12 +27,15 @@ export interface Exchange {
   bytesSent: number;
   /** The client hung up before the proxy was done. */
   clientClosedEarly: boolean;
+  /** The connection had carried an earlier request (a preflight counts): kept alive and reused. */
+  reusedConnection: boolean;
 }
 
 export class FaultProxy {
   private server: Server | undefined;
   private readonly faults = new Map<string, Fault>();
   private readonly sockets = new Set<Socket>();
+  private readonly served = new WeakMap<Socket, number>();
   readonly exchanges: Exchange[] = [];
   url = '';
 
@@ -76,12 +79,15 @@ export class FaultProxy {
     const socket = res.socket!;
     const path = (req.url ?? '/').split('?', 1)[0]!;
     const fault = req.method === 'OPTIONS' ? null : (this.faults.get(path) ?? null);
+    const earlier = this.served.get(socket) ?? 0;
+    this.served.set(socket, earlier + 1);
     const exchange: Exchange = {
       method: req.method ?? '',
       path,
       fault,
       bytesSent: 0,
       clientClosedEarly: false,
+      reusedConnection: earlier > 0,
     };
     this.exchanges.push(exchange);
     let done = false;

@@ -173,6 +173,9 @@ export async function expectNoOverlay(page: Page) {
   await expect(overlay(page)).toHaveCount(0);
 }
 
+/** A failure that is counted, but whose every detail the case has already checked. */
+export class KnownFault extends Error {}
+
 /**
  * Cases tried and failed per category, written to bench-results/faults.json (merged with the
  * rows of the other fault files) in the rows shape the figures table reads.
@@ -180,6 +183,8 @@ export async function expectNoOverlay(page: Page) {
 export class Tally {
   private readonly rows = new Map<string, { cases: number; failures: number; note: string }>();
   readonly problems: string[] = [];
+  /** Failures counted in the figures that the test has pinned down exactly and lets pass. */
+  readonly known: string[] = [];
 
   constructor(private readonly note: string) {}
 
@@ -192,6 +197,10 @@ export class Tally {
       await body();
     } catch (e) {
       row.failures++;
+      if (e instanceof KnownFault) {
+        this.known.push(`${category} / ${name}: ${e.message}`);
+        return;
+      }
       // The first lines of the message: enough to see the difference, short enough for a list.
       // eslint-disable-next-line no-control-regex -- the terminal colours of expect's messages
       const text = (e as Error).message.replace(/\x1b\[[0-9;]*m/g, '');
