@@ -1,6 +1,6 @@
 // A stand-in, an app build and its preview of one test file's own, for the network-fault files:
 // their own request log and time limits, and no sharing with the rest of the suite.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { devSettings, freePort, root, startService } from '../../scripts/lib.mjs';
 import { expect, registerAppBuild, test, type Page } from './fixtures';
 import { FaultProxy } from './faultProxy';
+import { mergeFigures } from './figuresFile';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -214,35 +215,12 @@ export class Tally {
   }
 
   write() {
-    const dir = join(root, 'bench-results');
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, 'faults.json');
-    type Row = { category: string; cases: number; failures: number };
-    let old: { rows: Row[]; runs?: Record<string, number> } = { rows: [] };
-    try {
-      old = JSON.parse(readFileSync(file, 'utf8')) as typeof old;
-    } catch {
-      // first writer
-    }
-    // Workers of one run share their parent: a worker started again after a failure adds its
-    // cases to the row of its predecessor; a row of an earlier run is replaced.
-    const run = process.ppid;
-    const runs = { ...old.runs };
-    const rows = old.rows.filter((r) => !this.rows.has(r.category));
-    for (const [category, r] of this.rows) {
-      const earlier =
-        runs[category] === run ? old.rows.find((o) => o.category === category) : undefined;
-      runs[category] = run;
-      rows.push({
-        category,
-        cases: r.cases + (earlier?.cases ?? 0),
-        failures: r.failures + (earlier?.failures ?? 0),
-        recordsLost: null,
-        secretsFound: null,
-        note: r.note,
-      } as Row);
-    }
-    writeFileSync(file, JSON.stringify({ rows, runs }, null, 2) + '\n');
+    // Workers of one run share their parent.
+    mergeFigures(
+      join(root, 'bench-results', 'faults.json'),
+      [...this.rows].map(([category, r]) => ({ category, ...r })),
+      process.ppid,
+    );
     for (const [category, r] of this.rows)
       console.log(`${category}: ${r.cases} cases, ${r.failures} failures`);
   }
