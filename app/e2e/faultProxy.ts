@@ -25,6 +25,8 @@ export interface Exchange {
   fault: Fault | null;
   /** Body bytes written to the client before the exchange ended. */
   bytesSent: number;
+  /** The length of the stand-in's whole body, once it has come. */
+  replyLength: number | null;
   /** The client hung up before the proxy was done. */
   clientClosedEarly: boolean;
   /** The connection had carried an earlier request (a preflight counts): kept alive and reused. */
@@ -86,6 +88,7 @@ export class FaultProxy {
       path,
       fault,
       bytesSent: 0,
+      replyLength: null,
       clientClosedEarly: false,
       reusedConnection: earlier > 0,
     };
@@ -97,6 +100,7 @@ export class FaultProxy {
     const body = await readAll(req);
     if (fault === 'never') return; // left open until the client gives up
     const upstream = await forward(this.target, req, body);
+    exchange.replyLength = upstream.body.length;
     if (fault === null) {
       res.writeHead(
         upstream.status,

@@ -21,12 +21,20 @@ const FAULTS: { fault: Fault; what: string; check(x: Exchange): void }[] = [
   {
     fault: 'reset',
     what: 'a reset in the middle of the body',
-    check: (x) => expect(x.clientClosedEarly).toBe(false),
+    check: (x) => {
+      expect(x.clientClosedEarly).toBe(false);
+      expect(x.bytesSent).toBeGreaterThan(0);
+      expect(x.bytesSent).toBeLessThan(x.replyLength!);
+    },
   },
   {
     fault: 'short',
     what: 'a body shorter than its Content-Length',
-    check: (x) => expect(x.clientClosedEarly).toBe(false),
+    check: (x) => {
+      expect(x.clientClosedEarly).toBe(false);
+      expect(x.bytesSent).toBeGreaterThan(0);
+      expect(x.bytesSent).toBeLessThan(x.replyLength!);
+    },
   },
   {
     fault: 'trickle',
