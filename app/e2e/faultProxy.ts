@@ -25,14 +25,19 @@ export interface Exchange {
   fault: Fault | null;
   /** Body bytes written to the client before the exchange ended. */
   bytesSent: number;
+  /** The length of the stand-in's whole body, once it has come. */
+  replyLength: number | null;
   /** The client hung up before the proxy was done. */
   clientClosedEarly: boolean;
+  /** The connection had carried an earlier request (a preflight counts): kept alive and reused. */
+  reusedConnection: boolean;
 }
 
 export class FaultProxy {
   private server: Server | undefined;
   private readonly faults = new Map<string, Fault>();
   private readonly sockets = new Set<Socket>();
+  private readonly served = new WeakMap<Socket, number>();
   readonly exchanges: Exchange[] = [];
   url = '';
 
@@ -76,12 +81,16 @@ export class FaultProxy {
     const socket = res.socket!;
     const path = (req.url ?? '/').split('?', 1)[0]!;
     const fault = req.method === 'OPTIONS' ? null : (this.faults.get(path) ?? null);
+    const earlier = this.served.get(socket) ?? 0;
+    this.served.set(socket, earlier + 1);
     const exchange: Exchange = {
       method: req.method ?? '',
       path,
       fault,
       bytesSent: 0,
+      replyLength: null,
       clientClosedEarly: false,
+      reusedConnection: earlier > 0,
     };
     this.exchanges.push(exchange);
     let done = false;
@@ -91,6 +100,7 @@ export class FaultProxy {
     const body = await readAll(req);
     if (fault === 'never') return; // left open until the client gives up
     const upstream = await forward(this.target, req, body);
+    exchange.replyLength = upstream.body.length;
     if (fault === null) {
       res.writeHead(
         upstream.status,

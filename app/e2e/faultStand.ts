@@ -1,6 +1,6 @@
 // A stand-in, an app build and its preview of one test file's own, for the network-fault files:
 // their own request log and time limits, and no sharing with the rest of the suite.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { devSettings, freePort, root, startService } from '../../scripts/lib.mjs';
 import { expect, registerAppBuild, test, type Page } from './fixtures';
 import { FaultProxy } from './faultProxy';
+import { mergeFigures } from './figuresFile';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -173,6 +174,9 @@ export async function expectNoOverlay(page: Page) {
   await expect(overlay(page)).toHaveCount(0);
 }
 
+/** A failure that is counted, but whose every detail the case has already checked. */
+export class KnownFault extends Error {}
+
 /**
  * Cases tried and failed per category, written to bench-results/faults.json (merged with the
  * rows of the other fault files) in the rows shape the figures table reads.
@@ -180,6 +184,8 @@ export async function expectNoOverlay(page: Page) {
 export class Tally {
   private readonly rows = new Map<string, { cases: number; failures: number; note: string }>();
   readonly problems: string[] = [];
+  /** Failures counted in the figures that the test has pinned down exactly and lets pass. */
+  readonly known: string[] = [];
 
   constructor(private readonly note: string) {}
 
@@ -192,6 +198,10 @@ export class Tally {
       await body();
     } catch (e) {
       row.failures++;
+      if (e instanceof KnownFault) {
+        this.known.push(`${category} / ${name}: ${e.message}`);
+        return;
+      }
       // The first lines of the message: enough to see the difference, short enough for a list.
       // eslint-disable-next-line no-control-regex -- the terminal colours of expect's messages
       const text = (e as Error).message.replace(/\x1b\[[0-9;]*m/g, '');
@@ -205,35 +215,12 @@ export class Tally {
   }
 
   write() {
-    const dir = join(root, 'bench-results');
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, 'faults.json');
-    type Row = { category: string; cases: number; failures: number };
-    let old: { rows: Row[]; runs?: Record<string, number> } = { rows: [] };
-    try {
-      old = JSON.parse(readFileSync(file, 'utf8')) as typeof old;
-    } catch {
-      // first writer
-    }
-    // Workers of one run share their parent: a worker started again after a failure adds its
-    // cases to the row of its predecessor; a row of an earlier run is replaced.
-    const run = process.ppid;
-    const runs = { ...old.runs };
-    const rows = old.rows.filter((r) => !this.rows.has(r.category));
-    for (const [category, r] of this.rows) {
-      const earlier =
-        runs[category] === run ? old.rows.find((o) => o.category === category) : undefined;
-      runs[category] = run;
-      rows.push({
-        category,
-        cases: r.cases + (earlier?.cases ?? 0),
-        failures: r.failures + (earlier?.failures ?? 0),
-        recordsLost: null,
-        secretsFound: null,
-        note: r.note,
-      } as Row);
-    }
-    writeFileSync(file, JSON.stringify({ rows, runs }, null, 2) + '\n');
+    // Workers of one run share their parent.
+    mergeFigures(
+      join(root, 'bench-results', 'faults.json'),
+      [...this.rows].map(([category, r]) => ({ category, ...r })),
+      process.ppid,
+    );
     for (const [category, r] of this.rows)
       console.log(`${category}: ${r.cases} cases, ${r.failures} failures`);
   }

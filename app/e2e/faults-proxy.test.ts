@@ -1,7 +1,7 @@
 import { expect } from './fixtures';
 import { ENDPOINTS, pressIntoFault, watchPage, type Endpoint } from './faultJourneys';
 import type { Exchange, Fault } from './faultProxy';
-import { overlay, Tally, withStand, type Stand } from './faultStand';
+import { KnownFault, overlay, Tally, withStand, type Stand } from './faultStand';
 import { MILANO, screenTitle } from './helpers';
 
 // Short limits, so a reply that crawls or never comes ends within the test.
@@ -21,12 +21,20 @@ const FAULTS: { fault: Fault; what: string; check(x: Exchange): void }[] = [
   {
     fault: 'reset',
     what: 'a reset in the middle of the body',
-    check: (x) => expect(x.clientClosedEarly).toBe(false),
+    check: (x) => {
+      expect(x.clientClosedEarly).toBe(false);
+      expect(x.bytesSent).toBeGreaterThan(0);
+      expect(x.bytesSent).toBeLessThan(x.replyLength!);
+    },
   },
   {
     fault: 'short',
     what: 'a body shorter than its Content-Length',
-    check: (x) => expect(x.clientClosedEarly).toBe(false),
+    check: (x) => {
+      expect(x.clientClosedEarly).toBe(false);
+      expect(x.bytesSent).toBeGreaterThan(0);
+      expect(x.bytesSent).toBeLessThan(x.replyLength!);
+    },
   },
   {
     fault: 'trickle',
@@ -99,22 +107,22 @@ for (const endpoint of ENDPOINTS) {
 }
 
 // The connection the browser keeps open after the last reply is reset once the stand-in has
-// taken the request. Chromium then sends the request again by itself (it does so on a reused
-// connection that fails before any reply byte), so the stand-in records one press twice. The
-// app cannot stop it through fetch; the POST cases are marked as the known fault they are.
+// taken the request. Chromium then sends the request again by itself: it does so, whatever the
+// method, when a reused kept-alive connection fails before any reply byte, taking it for one the
+// server had closed while idle. Fetch has no way to refuse a reused connection, so the app cannot
+// stop it. The case pins that rule down exactly (the first send on a reused connection, the
+// second on a new one, each reaching the stand-in once, the proxy replaying nothing), and a POST
+// sent twice is counted as a failure in the figures; anything else fails the test.
 const DROP = 'network: reset after the stand-in took the request (browser resend)';
 for (const endpoint of ENDPOINTS) {
   const post = endpoint.path !== '/api/drivers/info';
-  test(`${endpoint.name}: a reset after the stand-in took the request is not sent again`, async ({
+  test(`${endpoint.name}: a reset after the stand-in took the request is sent again only by Chromium's resend`, async ({
     page,
     stand,
   }) => {
-    test.fail(
-      post && endpoint.name !== 'token',
-      'Chromium resends a request whose reused connection is reset before any reply',
-    );
     const watch = await watchPage(page);
     await endpoint.reach(page);
+    const knownBefore = tally.known.length;
     await tally.run(DROP, endpoint.name, async () => {
       stand.proxy!.set(endpoint.path, 'drop');
       const before = exchangesOf(stand, endpoint).length;
@@ -125,12 +133,19 @@ for (const endpoint of ENDPOINTS) {
       } finally {
         stand.proxy!.set(endpoint.path, null);
       }
-      // A GET may be sent again: it changes nothing. A POST must reach the stand-in once.
-      const times = exchangesOf(stand, endpoint).length - before;
-      expect(reached().length - reachedBefore).toBe(times);
-      if (post) expect(times).toBe(1);
-      else expect(times).toBeGreaterThanOrEqual(1);
+      const sent = exchangesOf(stand, endpoint).slice(before);
+      // Every send the proxy saw came from the browser, and each reached the stand-in once.
+      expect(reached().length - reachedBefore).toBe(sent.length);
+      expect(sent.map((x) => x.fault)).toEqual(sent.map(() => 'drop'));
+      // Chromium's rule: one resend, and only of a send that went on a reused connection.
+      expect(sent.map((x) => x.reusedConnection)).toEqual(
+        sent[0]!.reusedConnection ? [true, false] : [false],
+      );
+      if (post && sent.length > 1)
+        throw new KnownFault('sent twice by Chromium after a reset on a reused connection');
     });
+    for (const description of tally.known.slice(knownBefore))
+      test.info().annotations.push({ type: 'known fault', description });
     tally.assertClean();
   });
 }

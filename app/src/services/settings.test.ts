@@ -95,7 +95,7 @@ describe('request time limits', () => {
   });
 
   test.each([
-    ['100', 100],
+    ['1000', 1000],
     ['2500', 2500],
     ['3600000', 3_600_000],
   ])('%s ms is taken', (text, ms) => {
@@ -107,7 +107,7 @@ describe('request time limits', () => {
     expect([s.requestTimeoutMs, s.uploadTimeoutMs]).toEqual([ms, ms]);
   });
 
-  test.each(['99', '3600001', '0', '-5', '2.5', '1e4', ' 2500', '2500ms', '0x10', 'NaN'])(
+  test.each(['100', '999', '3600001', '0', '-5', '2.5', '1e4', ' 2500', '2500ms', '0x10', 'NaN'])(
     '%j is refused, naming the variable',
     (text) => {
       for (const name of ['VITE_REQUEST_TIMEOUT_MS', 'VITE_UPLOAD_TIMEOUT_MS']) {
@@ -121,4 +121,25 @@ describe('request time limits', () => {
       }
     },
   );
+});
+
+describe('the upload limit against the request limit', () => {
+  test.each([
+    ['both the same', '3000', '3000', true],
+    ['upload longer', '3000', '60000', true],
+    ['upload shorter', '60000', '30000', false],
+    ['request beyond the 5 min upload default', '400000', undefined, false],
+    ['upload under the 30 s request default', undefined, '10000', false],
+  ])('%s', (_, request, upload, ok) => {
+    const raw = { ...dev, VITE_REQUEST_TIMEOUT_MS: request, VITE_UPLOAD_TIMEOUT_MS: upload };
+    if (ok) return void expect(() => parseSettings(raw)).not.toThrow();
+    try {
+      parseSettings(raw);
+      expect.unreachable();
+    } catch (e) {
+      expect((e as SettingsError).problems).toEqual([
+        expect.stringMatching(/^VITE_UPLOAD_TIMEOUT_MS .* VITE_REQUEST_TIMEOUT_MS/),
+      ]);
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import { serviceOrigin } from '../contentPolicy';
+import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_TIMEOUT_MS } from './server';
 
 /** What the build fixes: read from the VITE_ variables at build time, checked at start. */
 export interface BuildSettings {
@@ -76,7 +77,8 @@ const TIMEOUTS: ReadonlyArray<['requestTimeoutMs' | 'uploadTimeoutMs', string]> 
   ['requestTimeoutMs', 'VITE_REQUEST_TIMEOUT_MS'],
   ['uploadTimeoutMs', 'VITE_UPLOAD_TIMEOUT_MS'],
 ];
-const MIN_TIMEOUT_MS = 100;
+// Below a second a sign-in over a phone network would always fail: no build may ship that.
+const MIN_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 3_600_000;
 
 /** Problems name the variable, never its value: some of them are secrets. */
@@ -104,6 +106,13 @@ export function parseSettings(raw: RawSettings): BuildSettings {
       );
     else out[field] = ms;
   }
+  // The upload carries a photo over the same network: a shorter limit than a form's is a slip.
+  const request = out.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const upload = out.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
+  if (problems.length === 0 && upload < request)
+    problems.push(
+      `VITE_UPLOAD_TIMEOUT_MS (${upload} ms) must not be shorter than VITE_REQUEST_TIMEOUT_MS (${request} ms)`,
+    );
   if (problems.length > 0) throw new SettingsError(problems);
   return out as BuildSettings;
 }
