@@ -466,7 +466,21 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
   test(
     'profile: stored, and routed on, only when it is a JSON object with no error',
     async () => {
-      await checkProperty('profile', caseArb, ([outcome, gone]) =>
+      // The seeded driver's own profile is one ending among many: without a share of its own a
+      // thousand random cases reach it only now and then.
+      const profileCases = fc.oneof(
+        { weight: 19, arbitrary: caseArb },
+        {
+          weight: 1,
+          arbitrary: fc.tuple(
+            fc
+              .constantFrom('42', '"42"')
+              .map((id) => goodReply(`{"userId":${id},"driver":{"nome":"Mario"}}`)),
+            fc.boolean(),
+          ),
+        },
+      );
+      await checkProperty('profile', profileCases, ([outcome, gone]) =>
         holds(
           'profile',
           () => login(outcome, '/api/drivers/info', { '/oauth/v2/token': TOKENS }, gone),
