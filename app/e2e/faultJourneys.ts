@@ -64,6 +64,43 @@ export interface Endpoint {
   back?: { leave(page: Page): Promise<void>; reopen(page: Page): Promise<void>; below: string };
 }
 
+/** The start and the end of work: the same form, reached from its card on home. */
+function clockForm(f: {
+  name: 'startwork' | 'endwork';
+  at: string;
+  km: string;
+  card: string;
+  title: string;
+  marker: string;
+}): Endpoint {
+  const reopen = async (page: Page) => {
+    await topPage(page).getByRole('button', { name: f.card }).click();
+    await expect(screenTitle(page)).toHaveText(f.title);
+  };
+  const press = async (page: Page) => {
+    await kmField(page).fill(f.km);
+    await topPage(page).getByRole('button', { name: 'Effettua timbratura' }).click();
+  };
+  return {
+    name: f.name,
+    path: `/api/card/${f.name}`,
+    overlay: true,
+    async reach(page) {
+      await toHome(page, f.at);
+      await reopen(page);
+    },
+    press,
+    noReply: [CLOCK_NO_REPLY],
+    title: f.title,
+    unstored: [f.marker],
+    async success(page) {
+      await press(page);
+      await expect(screenTitle(page)).toHaveText(DEMO_NAME);
+    },
+    back: { leave: (page) => backButton(page).click(), reopen, below: DEMO_NAME },
+  };
+}
+
 const backButton = (page: Page) => topPage(page).locator('ion-back-button');
 
 export const ENDPOINTS: Endpoint[] = [
@@ -128,66 +165,22 @@ export const ENDPOINTS: Endpoint[] = [
       await expect(screenTitle(page)).toHaveText(DEMO_NAME);
     },
   },
-  {
+  clockForm({
     name: 'startwork',
-    path: '/api/card/startwork',
-    overlay: true,
-    async reach(page) {
-      await toHome(page);
-      await this.back!.reopen(page);
-    },
-    async press(page) {
-      await kmField(page).fill('12345');
-      await topPage(page).getByRole('button', { name: 'Effettua timbratura' }).click();
-    },
-    noReply: [CLOCK_NO_REPLY],
+    at: '10:00:00',
+    km: '12345',
+    card: 'Effettua la timbratura di inizio',
     title: 'TIMBRATURA INIZIO LAVORO',
-    unstored: ['timbraturaInizio-'],
-    async success(page) {
-      await this.press(page);
-      await expect(screenTitle(page)).toHaveText(DEMO_NAME);
-    },
-    back: {
-      leave: (page) => backButton(page).click(),
-      async reopen(page) {
-        await topPage(page)
-          .getByRole('button', { name: 'Effettua la timbratura di inizio' })
-          .click();
-        await expect(screenTitle(page)).toHaveText('TIMBRATURA INIZIO LAVORO');
-      },
-      below: DEMO_NAME,
-    },
-  },
-  {
+    marker: 'timbraturaInizio-',
+  }),
+  clockForm({
     name: 'endwork',
-    path: '/api/card/endwork',
-    overlay: true,
-    async reach(page) {
-      await toHome(page, '15:00:00');
-      await this.back!.reopen(page);
-    },
-    async press(page) {
-      await kmField(page).fill('12530');
-      await topPage(page).getByRole('button', { name: 'Effettua timbratura' }).click();
-    },
-    noReply: [CLOCK_NO_REPLY],
+    at: '15:00:00',
+    km: '12530',
+    card: 'Effettua la timbratura di fine giornata',
     title: 'TIMBRATURA FINE LAVORO',
-    unstored: ['timbraturaFine-'],
-    async success(page) {
-      await this.press(page);
-      await expect(screenTitle(page)).toHaveText(DEMO_NAME);
-    },
-    back: {
-      leave: (page) => backButton(page).click(),
-      async reopen(page) {
-        await topPage(page)
-          .getByRole('button', { name: 'Effettua la timbratura di fine giornata' })
-          .click();
-        await expect(screenTitle(page)).toHaveText('TIMBRATURA FINE LAVORO');
-      },
-      below: DEMO_NAME,
-    },
-  },
+    marker: 'timbraturaFine-',
+  }),
   {
     name: 'addPhoto',
     path: '/api/vehicle/addPhoto',

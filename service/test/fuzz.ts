@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService, PARTIAL_PREFIX, type Service } from '../src/app.js';
 import { loadSeed } from '../src/seed.js';
+import { accessToken } from './tokens.js';
 
 const seed = loadSeed();
 const mario = seed.drivers.find((d) => d.username === 'mrossi')!;
@@ -26,19 +27,7 @@ export async function openFuzzService(): Promise<FuzzContext> {
     maxPhotoBytes: 1024,
   });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const res = await service.app.inject({
-    method: 'POST',
-    url: '/oauth/v2/token',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      grant_type: 'password',
-      client_id: seed.client.id,
-      client_secret: seed.client.secret,
-      username: mario.username,
-      password: mario.password,
-    }).toString(),
-  });
-  const token = (res.json() as { access_token: string }).access_token;
+  const token = await accessToken(service.app);
   return { service, token, dataDir };
 }
 

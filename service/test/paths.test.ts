@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { accessToken } from './tokens.js';
 import { buildService, type Service } from '../src/app.js';
 import { loadSeed } from '../src/seed.js';
 
@@ -80,22 +81,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function signIn(s: Service): Promise<string> {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/oauth/v2/token',
-    headers: { 'content-type': FORM },
-    payload: new URLSearchParams({
-      grant_type: 'password',
-      client_id: seed.client.id,
-      client_secret: seed.client.secret,
-      username: mario.username,
-      password: mario.password,
-    }).toString(),
-  });
-  expect(res.statusCode).toBe(200);
-  return (res.json() as { access_token: string }).access_token;
-}
+const signIn = (s: Service) => accessToken(s.app, mario);
 
 const count = (s: Service, table: string) =>
   (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

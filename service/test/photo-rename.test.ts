@@ -5,8 +5,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
+import { accessToken } from './tokens.js';
 import { buildService, type Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.js';
 
 const failRename = vi.hoisted(() => ({ on: false }));
 vi.mock('node:fs', async (importOriginal) => {
@@ -20,8 +20,6 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-const seed = loadSeed();
-const mario = seed.drivers.find((d) => d.username === 'mrossi')!;
 const BOUNDARY = 'quarvento-rename';
 let service: Service | undefined;
 let dir: string | undefined;
@@ -35,19 +33,7 @@ afterEach(async () => {
 test('a failed rename after the commit leaves neither the record nor the file', async () => {
   dir = mkdtempSync(join(tmpdir(), 'standin-rename-'));
   const s = (service = await buildService({ dataDir: dir, allowedOrigins: [] }));
-  const signIn = await s.app.inject({
-    method: 'POST',
-    url: '/oauth/v2/token',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      grant_type: 'password',
-      client_id: seed.client.id,
-      client_secret: seed.client.secret,
-      username: mario.username,
-      password: mario.password,
-    }).toString(),
-  });
-  const token = (signIn.json() as { access_token: string }).access_token;
+  const token = await accessToken(s.app);
   failRename.on = true;
   const res = await s.app.inject({
     method: 'POST',

@@ -1,15 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import {
-  buildService,
-  PARTIAL_PREFIX,
-  tokenLimitKey,
-  type Service,
-  type ServiceOptions,
-} from '../src/app.js';
+import { describe, expect, test } from 'vitest';
+import { serviceHarness } from './harness.js';
+import { PARTIAL_PREFIX, tokenLimitKey, type Service } from '../src/app.js';
 import { loadSeed } from '../src/seed.js';
 
 const seed = loadSeed();
@@ -19,26 +13,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const BROKEN_PHOTO = 'Foto non ricevuta: il corpo multipart non è leggibile';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0x0d, 0x0a, 0xff, 0xd9]);
 
-const dirs: string[] = [];
-const services: Service[] = [];
-
-async function start(opts: Partial<ServiceOptions> = {}, dataDir?: string): Promise<Service> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'standin-rob-'));
-  if (!dataDir) dirs.push(dir);
-  const s = await buildService({ dataDir: dir, allowedOrigins: [], ...opts });
-  services.push(s);
-  return s;
-}
-
-async function stop(s: Service) {
-  await s.app.close();
-  services.splice(services.indexOf(s), 1);
-}
-
-afterEach(async () => {
-  for (const s of services.splice(0)) await s.app.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const standIns = serviceHarness();
+const { start, stop } = standIns;
 
 const signInBody = (username: string, password: string) =>
   new URLSearchParams({
@@ -150,8 +126,7 @@ describe('photo files and their records', () => {
   });
 
   test('at start, partial files are swept: kept only when their record was committed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'standin-rob-'));
-    dirs.push(dir);
+    const dir = standIns.tempDir();
     const first = await start({}, dir);
     const token = await signIn(first);
     await upload(first, token, whole(JPEG));

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { buildService, type Service, type ServiceOptions } from '../src/app.js';
+import { describe, expect, test } from 'vitest';
+import { serviceHarness } from './harness.js';
+import type { Service } from '../src/app.js';
 import { loadSeed } from '../src/seed.js';
 
 const seed = loadSeed();
@@ -11,21 +11,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8
 const mario = seed.drivers.find((d) => d.username === 'mrossi')!;
 const luca = seed.drivers.find((d) => typeof d.userId === 'string')!;
 
-const dirs: string[] = [];
-const services: Service[] = [];
-
-async function start(opts: Partial<ServiceOptions> = {}, dataDir?: string): Promise<Service> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'standin-'));
-  if (!dataDir) dirs.push(dir);
-  const s = await buildService({ dataDir: dir, allowedOrigins: [APP_ORIGIN], ...opts });
-  services.push(s);
-  return s;
-}
-
-afterEach(async () => {
-  for (const s of services.splice(0)) await s.app.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const standIns = serviceHarness({ allowedOrigins: [APP_ORIGIN] });
+const { start } = standIns;
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
@@ -409,13 +396,11 @@ describe('vehicle photos', () => {
 
 describe('persistence, CORS and sockets', () => {
   test('records and tokens survive a restart; the seed is applied once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'standin-'));
-    dirs.push(dir);
+    const dir = standIns.tempDir();
     const first = await start({}, dir);
     const { access_token } = await signIn(first);
     await post(first, '/api/card/startwork', access_token, 'km=100&telefono=3331234567');
-    await first.app.close();
-    services.splice(services.indexOf(first), 1);
+    await standIns.stop(first);
 
     const second = await start({}, dir);
     expect(second.db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({
@@ -457,8 +442,7 @@ describe('persistence, CORS and sockets', () => {
 
 describe('request log', () => {
   test('one line per answered request: method, path and status, never the query, a header or a body', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'standin-'));
-    dirs.push(dir);
+    const dir = standIns.tempDir();
     const log = join(dir, 'requests.log');
     const s = await start({ requestLog: log }, dir);
     const { access_token, refresh_token } = await signIn(s);
@@ -491,8 +475,7 @@ describe('request log', () => {
   });
 
   test('no log unless asked for', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'standin-'));
-    dirs.push(dir);
+    const dir = standIns.tempDir();
     const s = await start({}, dir);
     await signIn(s);
     expect(readdirSync(dir)).not.toContain('requests.log');

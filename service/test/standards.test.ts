@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { ResourceOwnerPassword } from 'simple-oauth2';
-import { afterEach, describe, expect, test } from 'vitest';
-import { buildService, type Service, type ServiceOptions } from '../src/app.js';
+import { describe, expect, test } from 'vitest';
+import { serviceHarness } from './harness.js';
+import { type Service } from '../src/app.js';
 import { hashClientSecret, hashPassword } from '../src/passwords.js';
 import { loadSeed, type Seed } from '../src/seed.js';
 
@@ -18,26 +16,8 @@ const odd: Seed = {
   client: { id: 'cliente: 1+1', secret: 'se%g&reto:' + 'x'.repeat(40) },
 };
 
-const dirs: string[] = [];
-const services: Service[] = [];
-
-async function start(opts: Partial<ServiceOptions> = {}, dataDir?: string): Promise<Service> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'standin-std-'));
-  if (!dataDir) dirs.push(dir);
-  const s = await buildService({ dataDir: dir, allowedOrigins: [], ...opts });
-  services.push(s);
-  return s;
-}
-
-async function stop(s: Service) {
-  await s.app.close();
-  services.splice(services.indexOf(s), 1);
-}
-
-afterEach(async () => {
-  for (const s of services.splice(0)) await s.app.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const standIns = serviceHarness();
+const { start, stop } = standIns;
 
 const formEncode = (text: string) => new URLSearchParams({ v: text }).toString().slice(2);
 const basic = (id: string, secret: string) =>
@@ -423,8 +403,7 @@ describe('client secrets kept as SHA-256', () => {
   });
 
   test('an older data dir: the scrypt hash is rewritten at start, tokens gain a client', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'standin-std-'));
-    dirs.push(dir);
+    const dir = standIns.tempDir();
     const first = await start({}, dir);
     const { refresh_token } = await signIn(first);
     // Make it look like a data dir of the previous stand-in.
@@ -450,8 +429,7 @@ describe('client secrets kept as SHA-256', () => {
   });
 
   test('a scrypt row that does not match the seed stays as it is across a restart', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'standin-std-'));
-    dirs.push(dir);
+    const dir = standIns.tempDir();
     const first = await start({}, dir);
     const changed = await hashPassword('un altro segreto del client, non quello del seed');
     first.db.prepare('UPDATE clients SET secret_hash = ?').run(changed);

@@ -5,13 +5,13 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { accessToken } from './tokens.js';
 import { makeTestCertificates } from '../../scripts/testCerts.mjs';
 import { buildService, type Service, type ServiceOptions } from '../src/app.js';
 import { loadSeed } from '../src/seed.js';
 
 const seed = loadSeed();
 const mario = seed.drivers.find((d) => d.username === 'mrossi')!;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
 let certDir = '';
 let certs: ReturnType<typeof makeTestCertificates>;
@@ -64,19 +64,7 @@ describe('request log', () => {
     const log = join(mkdtempSync(join(tmpdir(), 'standin-log-')), 'requests.log');
     dirs.push(join(log, '..'));
     const { s: logged } = await start({ requestLog: log });
-    const signIn = await logged.app.inject({
-      method: 'POST',
-      url: '/oauth/v2/token?x=1',
-      headers: FORM,
-      payload: new URLSearchParams({
-        grant_type: 'password',
-        client_id: seed.client.id,
-        client_secret: seed.client.secret,
-        username: mario.username,
-        password: mario.password,
-      }).toString(),
-    });
-    const token = (signIn.json() as { access_token: string }).access_token;
+    const token = await accessToken(logged.app, mario, '/oauth/v2/token?x=1');
     await logged.app.inject({
       method: 'GET',
       url: '/api/drivers/info',
