@@ -398,9 +398,9 @@ const mb = (n) => (n / 1048576).toFixed(1);
 console.log(
   `Photo upload, ${mb(upload.size)} MB, median of 5: app ${upload.ms.toFixed(0)} ms, curl ${upload.curlMs.toFixed(0)} ms, app/curl ${(upload.ms / upload.curlMs).toFixed(2)} (the app's own work before the request: ${upload.appMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during; renderer memory ${mb(upload.rssBefore)} MB before, ${mb(upload.rssPeak)} MB at most during (growth ${((upload.rssPeak - upload.rssBefore) / upload.size).toFixed(2)} x the file)`,
 );
-const warm = pressToRequest.slice(1).sort((a, b) => a - b);
+const warm = pressToRequest.slice(1);
 console.log(
-  `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${warm[Math.floor(warm.length / 2)].toFixed(0)} ms over ${warm.length}`,
+  `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${median(warm).toFixed(0)} ms over ${warm.length}`,
 );
 
 // 2. Lighthouse, mobile defaults.
