@@ -713,10 +713,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         '/vehicle/addPhoto',
         {
           config: { envelopeText: 'response' },
-          errorHandler: (err: Error & { statusCode?: number }, req, reply) => {
-            const refusal = photoRefusal(err, req);
-            if (!refusal) throw err;
-            void reply.code(refusal.code).send({ code: refusal.code, response: refusal.message });
+          // The app's handler writes the envelope, in this route's `response` field.
+          errorHandler: (err: Error & { statusCode?: number }, req) => {
+            throw photoRefusal(err, req) ?? err;
           },
         },
         async (req) => {
