@@ -81,7 +81,7 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /** `HttpResponse` onto the reply the screens read, by the rules above. */
-export function replyOf(platform: NativePlatform, response: HttpResponse): Reply {
+function replyOf(platform: NativePlatform, response: HttpResponse): Reply {
   const { status } = response;
   const contentType = header(response.headers, 'content-type');
   if (REDIRECTS.has(status)) throw new RedirectRefused(status);
@@ -113,7 +113,7 @@ function readsAsJson(text: string): boolean {
 }
 
 /** JSON.stringify without its recursion, for values nested deeper than the stack allows. */
-export function jsonText(value: unknown): string {
+function jsonText(value: unknown): string {
   try {
     return JSON.stringify(value);
   } catch (e) {
