@@ -65,6 +65,12 @@ const TYPES = {
   '.webmanifest': 'application/manifest+json',
   '.wasm': 'application/wasm',
 };
+// The build does not change while the bench runs: each file is compressed once, not per request.
+const gzipCache = new Map();
+const gzipOf = (file) => {
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(file), { level: 9 }));
+  return gzipCache.get(file);
+};
 const server = createServer((req, res) => {
   const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
     /^(\.\.[/\\])+/,
@@ -74,7 +80,7 @@ const server = createServer((req, res) => {
   if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
     file = join(outDir, 'index.html');
   const ext = extname(file);
-  let body = readFileSync(file);
+  let body;
   const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
   headers['Cache-Control'] = file.includes('/assets/')
     ? 'public, max-age=31536000, immutable'
@@ -83,9 +89,9 @@ const server = createServer((req, res) => {
     /\.(html|js|css|webmanifest)$/.test(file) &&
     /gzip/.test(req.headers['accept-encoding'] ?? '')
   ) {
-    body = gzipSync(body, { level: 9 });
+    body = gzipOf(file);
     headers['Content-Encoding'] = 'gzip';
-  }
+  } else body = readFileSync(file);
   res.writeHead(200, headers).end(body);
 });
 await new Promise((r) => server.listen(appPort, '127.0.0.1', r));
@@ -98,7 +104,7 @@ const gzipped = (paths) => {
   let js = 0;
   let css = 0;
   for (const p of paths) {
-    const gz = gzipSync(readFileSync(join(outDir, p)), { level: 9 }).length;
+    const gz = gzipOf(join(outDir, p)).length;
     if (p.endsWith('.js')) js += gz;
     else css += gz;
   }
