@@ -65,6 +65,12 @@ const TYPES = {
   '.webmanifest': 'application/manifest+json',
   '.wasm': 'application/wasm',
 };
+// The build does not change while the bench runs: each file is compressed once, not per request.
+const gzipCache = new Map();
+const gzipOf = (file) => {
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(file), { level: 9 }));
+  return gzipCache.get(file);
+};
 const server = createServer((req, res) => {
   const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
     /^(\.\.[/\\])+/,
@@ -74,7 +80,7 @@ const server = createServer((req, res) => {
   if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
     file = join(outDir, 'index.html');
   const ext = extname(file);
-  let body = readFileSync(file);
+  let body;
   const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
   headers['Cache-Control'] = file.includes('/assets/')
     ? 'public, max-age=31536000, immutable'
@@ -83,9 +89,9 @@ const server = createServer((req, res) => {
     /\.(html|js|css|webmanifest)$/.test(file) &&
     /gzip/.test(req.headers['accept-encoding'] ?? '')
   ) {
-    body = gzipSync(body, { level: 9 });
+    body = gzipOf(file);
     headers['Content-Encoding'] = 'gzip';
-  }
+  } else body = readFileSync(file);
   res.writeHead(200, headers).end(body);
 });
 await new Promise((r) => server.listen(appPort, '127.0.0.1', r));
@@ -98,7 +104,7 @@ const gzipped = (paths) => {
   let js = 0;
   let css = 0;
   for (const p of paths) {
-    const gz = gzipSync(readFileSync(join(outDir, p)), { level: 9 }).length;
+    const gz = gzipOf(join(outDir, p)).length;
     if (p.endsWith('.js')) js += gz;
     else css += gz;
   }
@@ -398,9 +404,9 @@ const mb = (n) => (n / 1048576).toFixed(1);
 console.log(
   `Photo upload, ${mb(upload.size)} MB, median of 5: app ${upload.ms.toFixed(0)} ms, curl ${upload.curlMs.toFixed(0)} ms, app/curl ${(upload.ms / upload.curlMs).toFixed(2)} (the app's own work before the request: ${upload.appMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during; renderer memory ${mb(upload.rssBefore)} MB before, ${mb(upload.rssPeak)} MB at most during (growth ${((upload.rssPeak - upload.rssBefore) / upload.size).toFixed(2)} x the file)`,
 );
-const warm = pressToRequest.slice(1).sort((a, b) => a - b);
+const warm = pressToRequest.slice(1);
 console.log(
-  `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${warm[Math.floor(warm.length / 2)].toFixed(0)} ms over ${warm.length}`,
+  `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${median(warm).toFixed(0)} ms over ${warm.length}`,
 );
 
 // 2. Lighthouse, mobile defaults.

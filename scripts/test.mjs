@@ -30,10 +30,11 @@ function countVitest(file) {
 
 function countPlaywright(file) {
   if (!existsSync(file)) return;
-  const s = JSON.parse(readFileSync(file, 'utf8')).stats;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const s = report.stats;
   passed += s.expected + s.flaky;
   // Errors outside any test (a global teardown check, a file that cannot load) count too.
-  failed += s.unexpected + (JSON.parse(readFileSync(file, 'utf8')).errors?.length ?? 0);
+  failed += s.unexpected + (report.errors?.length ?? 0);
 }
 
 run('lint', bin('eslint'), ['.']);

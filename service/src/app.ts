@@ -95,7 +95,7 @@ function field(body: unknown, name: string, refuse: (msg: string) => Error): str
  * from the user part of an absolute-form target (`http://id:secret@host/...`), and a client
  * that puts a token or a password there must not see it written down.
  */
-export function loggedUrl(url: string): string {
+function loggedUrl(url: string): string {
   const at = url.indexOf('?');
   const path = at < 0 ? url : `${url.slice(0, at)}?[query left out]`;
   return path.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/]*@/, '$1[user left out]@');
@@ -713,10 +713,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
         '/vehicle/addPhoto',
         {
           config: { envelopeText: 'response' },
-          errorHandler: (err: Error & { statusCode?: number }, req, reply) => {
-            const refusal = photoRefusal(err, req);
-            if (!refusal) throw err;
-            void reply.code(refusal.code).send({ code: refusal.code, response: refusal.message });
+          // The app's handler writes the envelope, in this route's `response` field.
+          errorHandler: (err: Error & { statusCode?: number }, req) => {
+            throw photoRefusal(err, req) ?? err;
           },
         },
         async (req) => {

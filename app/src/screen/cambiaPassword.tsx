@@ -31,7 +31,7 @@ export function passwordRule(text: string): string | null {
  * The refusal text of a reply, or null when the reply accepts the change: a JSON
  * object with no `error` and either no `code` or `code` the number 200.
  */
-export function refusalOf(body: JsonObject | null): string | null {
+function refusalOf(body: JsonObject | null): string | null {
   const refused = body === null || 'error' in body || ('code' in body && body.code !== 200);
   if (!refused) return null;
   const reason = [body?.message, body?.error_description].find((r) => typeof r === 'string');

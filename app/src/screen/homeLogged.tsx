@@ -45,7 +45,7 @@ export const END_TOO_EARLY =
 export const PHOTO_SENT = 'Immagine inviata correttamente';
 export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
 export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
-// The photo reply is UTF-8 whatever its headers say; invalid bytes make it unreadable.
+
 /** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */
 export function driverTitle(profile: JsonObject): string {
   const driver = profile.driver;
@@ -192,7 +192,7 @@ export class HomeLoggedState extends ScreenState {
     try {
       const reply = await server.postMultipart('/api/vehicle/addPhoto', photo.file, photo.name);
       done();
-      // This reply is UTF-8 whatever its headers say.
+      // This reply is UTF-8 whatever its headers say; invalid bytes make it unreadable.
       body = parseJsonObject(replyUtf8Text(reply));
     } catch (e) {
       done();

@@ -58,9 +58,11 @@ function readAsJson(platform: NativePlatform, status: number, contentType: strin
   }
 }
 
-/** Whether a text `data` is the body in base64 (as asked) rather than the body as text. */
-function isBase64(platform: NativePlatform, status: number, contentType: string): boolean {
-  if (readAsJson(platform, status, contentType)) return false;
+/**
+ * Whether a text `data` not read as JSON is the body in base64 (as asked) rather than the body
+ * as text.
+ */
+function isBase64(platform: NativePlatform, status: number): boolean {
   switch (platform) {
     case 'android':
       // Error bodies come from the error stream, always as text.
@@ -81,21 +83,19 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /** `HttpResponse` onto the reply the screens read, by the rules above. */
-export function replyOf(platform: NativePlatform, response: HttpResponse): Reply {
+function replyOf(platform: NativePlatform, response: HttpResponse): Reply {
   const { status } = response;
   const contentType = header(response.headers, 'content-type');
   if (REDIRECTS.has(status)) throw new RedirectRefused(status);
   const data: unknown = response.data;
   if (typeof data === 'string') {
-    if (isBase64(platform, status, contentType ?? ''))
+    const json = readAsJson(platform, status, contentType ?? '');
+    if (!json && isBase64(platform, status))
       return { status, contentType, bytes: fromBase64(data) };
     // A text from a JSON reading is a JSON string the body held (or, on iOS, a body the plugin
     // could not parse): never an object. Parsing it again would accept an envelope the service
     // encoded twice, so it stays a JSON string. Android hands back an unparsable body as it came.
-    if (
-      readAsJson(platform, status, contentType ?? '') &&
-      (platform !== 'android' || readsAsJson(data))
-    )
+    if (json && (platform !== 'android' || readsAsJson(data)))
       return { status, contentType, text: JSON.stringify(data) };
     return { status, contentType, text: data };
   }
@@ -113,7 +113,7 @@ function readsAsJson(text: string): boolean {
 }
 
 /** JSON.stringify without its recursion, for values nested deeper than the stack allows. */
-export function jsonText(value: unknown): string {
+function jsonText(value: unknown): string {
   try {
     return JSON.stringify(value);
   } catch (e) {

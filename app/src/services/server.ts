@@ -157,7 +157,7 @@ export class ServerClient {
 }
 
 /** The web's way: fetch, and the reply's own bytes. */
-export function fetchTransport(fetchImpl: FetchLike): Transport {
+function fetchTransport(fetchImpl: FetchLike): Transport {
   return async ({ method, url, headers, body, signal }) => {
     let payload: string | FormData | undefined;
     if (typeof body === 'string' || body === undefined) payload = body;
