@@ -21,6 +21,9 @@ const { values } = parseArgs({
     'tls-key': { type: 'string' },
     'request-log': { type: 'string' },
     'tls-log': { type: 'string' },
+    // Token lifetimes, shortened by tests that need a sign-in to expire.
+    'access-token-seconds': { type: 'string' },
+    'refresh-token-seconds': { type: 'string' },
   },
 });
 
@@ -37,6 +40,18 @@ if (!Number.isInteger(tokenLimit) || tokenLimit < 1) {
   console.error(`Invalid --token-limit: ${values['token-limit']}`);
   process.exit(2);
 }
+const seconds = (flag: 'access-token-seconds' | 'refresh-token-seconds') => {
+  const text = values[flag];
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`Invalid --${flag}: ${text}`);
+    process.exit(2);
+  }
+  return n;
+};
+const accessTokenSeconds = seconds('access-token-seconds');
+const refreshTokenSeconds = seconds('refresh-token-seconds');
 const origins = values.origin ?? ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 const fromCwd = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
@@ -57,6 +72,8 @@ const { app } = await buildService({
   allowedOrigins: origins,
   logger: !values.quiet,
   tokenRateLimit: { max: tokenLimit, windowSeconds: 60 },
+  ...(accessTokenSeconds ? { accessTokenSeconds } : {}),
+  ...(refreshTokenSeconds ? { refreshTokenSeconds } : {}),
   ...(values.seed ? { seed: JSON.parse(readFileSync(fromCwd(values.seed), 'utf8')) as Seed } : {}),
   tls,
   requestLog: values['request-log'] ? fromCwd(values['request-log']) : undefined,
