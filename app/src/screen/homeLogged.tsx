@@ -6,9 +6,10 @@ import { LoggedDrawer } from '../drawer/logged_drawer';
 import { appServices, type AppServices } from '../services/appServices';
 import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
 import { NO_POSITION_TEXT, whyNoPosition, type NoPosition } from '../services/location';
-import type { Navigator } from '../services/navigator';
+import type { Navigator, Screen } from '../services/navigator';
 import type { Photo, PhotoSource } from '../services/photos';
 import { ProgressOverlay } from '../services/overlay';
+import { loadOrSay } from '../services/screenLoad';
 import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../services/prefs';
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
 import { storedProfile } from '../services/profile';
@@ -185,8 +186,10 @@ export class HomeLoggedState extends ScreenState {
       return toast.show(ALREADY_STARTED, 5);
     if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
     if (hour === 0 || hour >= 14) return toast.show(START_TOO_LATE, 5);
-    const { timbraturaInizioScreen } = await import('./timbraturaInizio');
-    return this.open(context, timbraturaInizioScreen);
+    return this.open(
+      context,
+      async () => (await import('./timbraturaInizio')).timbraturaInizioScreen,
+    );
   }
 
   async timbraturaFine(context: Navigator): Promise<void> {
@@ -195,16 +198,19 @@ export class HomeLoggedState extends ScreenState {
     if (this.markerToday(END_MARKER, today)) return toast.show(ALREADY_ENDED, 5);
     if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
     if (hour < 14) return toast.show(END_TOO_EARLY, 5);
-    const { timbraturaRitornoScreen } = await import('./timbraturaRitorno');
-    return this.open(context, timbraturaRitornoScreen);
+    return this.open(
+      context,
+      async () => (await import('./timbraturaRitorno')).timbraturaRitornoScreen,
+    );
   }
 
   // A double tap must not stack two forms.
-  private async open(context: Navigator, screen: Parameters<Navigator['push']>[0]) {
+  private async open(context: Navigator, load: () => Promise<Screen>) {
     if (this.pushing) return;
     this.pushing = true;
     try {
-      await context.push(screen);
+      const screen = await loadOrSay(load, this.deps.toast);
+      if (screen) await context.push(screen);
     } finally {
       this.pushing = false;
     }

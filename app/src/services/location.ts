@@ -36,7 +36,8 @@ const NATIVE_CODES: Record<string, NoPosition> = {
  * GeolocationPositionError codes (numbers) on the web.
  */
 export function whyNoPosition(error: unknown): NoPosition {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   if (typeof code === 'string') return NATIVE_CODES[code] ?? 'unknown';
   // 1 PERMISSION_DENIED; 2 POSITION_UNAVAILABLE, which browsers give with location switched off.
   if (code === 1) return 'denied';

@@ -44,7 +44,10 @@ export function stepFor(entry: number, depth: number): Step {
  * handler may close something other than a screen); a traversal forward onto an entry left
  * behind is undone.
  */
-export function reactionTo(arrived: number, depth: number): { restore: number; back: boolean } | Step {
+export function reactionTo(
+  arrived: number,
+  depth: number,
+): { restore: number; back: boolean } | Step {
   if (arrived < depth) return { restore: depth - arrived, back: true };
   return stepFor(arrived, depth);
 }
@@ -91,10 +94,13 @@ export class HistoryMirror {
   /** Brings the history to the app's depth; one at a time, never while a traversal is under way. */
   sync(): void {
     if (this.held > 0) return;
-    this.queue = this.queue.then(async () => {
-      if (this.held > 0 || this.awaited !== undefined) return;
-      this.apply(stepFor(this.entry, await this.parts.depth()));
-    }, () => undefined);
+    this.queue = this.queue.then(
+      async () => {
+        if (this.held > 0 || this.awaited !== undefined) return;
+        this.apply(stepFor(this.entry, await this.parts.depth()));
+      },
+      () => undefined,
+    );
   }
 
   /** Settles once every change asked for so far has been made (for tests). */
@@ -123,12 +129,15 @@ export class HistoryMirror {
     }
     this.awaited = undefined;
     this.entry = arrived;
-    this.queue = this.queue.then(async () => {
-      const reaction = reactionTo(this.entry, await this.parts.depth());
-      if (reaction && 'restore' in reaction) {
-        this.apply({ push: reaction.restore });
-        this.parts.pressBack();
-      } else this.apply(reaction);
-    }, () => undefined);
+    this.queue = this.queue.then(
+      async () => {
+        const reaction = reactionTo(this.entry, await this.parts.depth());
+        if (reaction && 'restore' in reaction) {
+          this.apply({ push: reaction.restore });
+          this.parts.pressBack();
+        } else this.apply(reaction);
+      },
+      () => undefined,
+    );
   };
 }
