@@ -43,8 +43,7 @@ function browserWithApp() {
   const entries: unknown[] = ['before the app', null];
   let index = 1;
   const listeners = new Set<(ev: PopStateEvent) => void>();
-  const app = { screens: 1, drawer: false, scan: false, left: false };
-  let mirror!: HistoryMirror;
+  const app = { screens: 1, drawer: false, scan: false, left: false, busy: false };
   const history = {
     get state() {
       return entries[index];
@@ -64,7 +63,7 @@ function browserWithApp() {
       });
     },
   };
-  mirror = new HistoryMirror({
+  const mirror: HistoryMirror = new HistoryMirror({
     history,
     window: {
       addEventListener: (_t: string, l: (ev: PopStateEvent) => void) => listeners.add(l),
@@ -72,6 +71,7 @@ function browserWithApp() {
     } as unknown as Window,
     depth: async () => app.screens - 1 + (app.drawer ? 1 : 0) + (app.scan ? 1 : 0),
     pressBack: () => {
+      if (app.busy) return;
       if (app.scan) app.scan = false;
       else if (app.drawer) app.drawer = false;
       else if (app.screens > 1) app.screens--;
@@ -113,6 +113,17 @@ describe('the browser back on the web pops as the back button does', () => {
     // the history stands for what is left: one entry per step back would undo
     const { screens, drawer, scan } = b.app;
     expect(b.entry()).toBe(1 + screens - 1 + (drawer ? 1 : 0) + (scan ? 1 : 0));
+  });
+
+  test('a back the app does not take (a screen still sliding in) keeps its entry', async () => {
+    const b = browserWithApp();
+    await b.change(() => Object.assign(b.app, { screens: 2, busy: true }));
+    await b.browserBack();
+    expect(b.app.screens).toBe(2);
+    expect(b.entry()).toBe(2);
+    b.app.busy = false;
+    await b.browserBack();
+    expect(b.app).toMatchObject({ screens: 1, left: false });
   });
 
   test('from the root, back leaves the app', async () => {
