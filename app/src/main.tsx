@@ -11,17 +11,19 @@ import {
   shownDrawer,
 } from './services/backButton';
 import { dropBootFrame, liveScreenDrawn, showBootFailure } from './services/bootFrame';
+import { appForeground, pageForeground } from './services/foreground';
 import { dismissKeyboard } from './services/keyboard';
 import { deviceLocation } from './services/location';
 import { IonNavigator, newPlace, type Screen, type ScreenProps } from './services/navigator';
 import { lockPortrait } from './services/orientation';
 import { platformServices } from './services/platformServices';
 import { openPrefs } from './services/prefs';
-import { deviceScanner } from './services/scanner';
+import { deviceScanner, type QrScanner } from './services/scanner';
 import { ServerClient } from './services/server';
 import { registerServiceWorker } from './services/serviceWorker';
 import { buildTimeSettings, SettingsError, type BuildSettings } from './services/settings';
 import { ionicToaster } from './services/toast';
+import { HistoryMirror } from './services/webHistory';
 
 export class MyAppState {
   private readonly navRef: { current: HTMLIonNavElement | null };
@@ -29,10 +31,16 @@ export class MyAppState {
   // The stack keeps its screens across rebuilds: the first one is made once.
   private readonly root: (props: ScreenProps) => ReactNode;
   private readonly rootPlace = newPlace();
+  private readonly native = Capacitor.isNativePlatform();
+  private readonly appPlugin = this.native ? import('@capacitor/app') : undefined;
+  // On the web only: a device's back button never walks the WebView's history.
+  private readonly history = this.native ? undefined : this.mirrorHistory();
+  private openScans = 0;
+  private readonly openDrawers = new Set<EventTarget>();
 
   constructor(settings: BuildSettings, navRef: { current: HTMLIonNavElement | null }) {
     this.navRef = navRef;
-    this.navigator = new IonNavigator(() => this.navRef.current);
+    this.navigator = new IonNavigator(() => this.navRef.current, this.history);
     const { transport, photos } = platformServices();
     provideServices({
       settings,
@@ -48,7 +56,10 @@ export class MyAppState {
       nav: this.navigator,
       dismissKeyboard,
       location: deviceLocation,
-      scanner: deviceScanner,
+      foreground: this.appPlugin
+        ? appForeground(this.appPlugin.then((m) => m.App))
+        : pageForeground(document),
+      scanner: this.history ? this.scannerWithEntry(deviceScanner) : deviceScanner,
       photos,
       now: () => new Date(),
     });
@@ -67,14 +78,60 @@ export class MyAppState {
    * root the app leaves.
    */
   private listenForBack(): void {
-    const native = Capacitor.isNativePlatform();
-    const app = native ? import('@capacitor/app') : undefined;
+    const app = this.appPlugin;
     registerAppBackHandlers(document, {
       pop: () => this.navigator.pop(),
       exit: app && (async () => (await app).App.exitApp()),
       shownDrawer: () => shownDrawer(document),
     });
     if (app) void app.then(({ App }) => routeBackButtonThroughIonic(App)).catch(() => undefined);
+  }
+
+  /**
+   * One history entry for each step that back would undo: the screens above the root, a
+   * drawer from the moment it starts opening, a scan while it is open.
+   */
+  private mirrorHistory(): HistoryMirror {
+    const mirror = new HistoryMirror({
+      history: window.history,
+      window,
+      depth: async () => {
+        const nav = this.navRef.current;
+        const screens = nav ? (await nav.getLength()) - 1 : 0;
+        for (const menu of this.openDrawers)
+          if (!(menu as Node).isConnected) this.openDrawers.delete(menu);
+        return Math.max(0, screens) + this.openDrawers.size + this.openScans;
+      },
+      pressBack: () => document.dispatchEvent(new Event('backbutton')),
+    });
+    const changed = (open: boolean) => (ev: Event) => {
+      if (ev.target instanceof Element && ev.target.tagName === 'ION-MENU') {
+        if (open) this.openDrawers.add(ev.target);
+        else this.openDrawers.delete(ev.target);
+      }
+      mirror.sync();
+    };
+    // Ionic's nav events do not bubble: caught on their way down.
+    document.addEventListener('ionNavDidChange', () => mirror.sync(), true);
+    document.addEventListener('ionWillOpen', changed(true), true);
+    document.addEventListener('ionDidClose', changed(false), true);
+    return mirror;
+  }
+
+  private scannerWithEntry(scanner: QrScanner): QrScanner {
+    return {
+      scan: async () => {
+        this.openScans++;
+        this.history?.sync();
+        try {
+          return await scanner.scan();
+        } finally {
+          this.openScans--;
+          this.history?.sync();
+        }
+      },
+      cancel: () => scanner.cancel(),
+    };
   }
 
   build(): ReactNode {

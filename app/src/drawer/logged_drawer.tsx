@@ -4,6 +4,8 @@ import { call, create, locate } from 'ionicons/icons';
 import { useRef } from 'react';
 import { appServices } from '../services/appServices';
 import type { Navigator, Screen } from '../services/navigator';
+import { loadOrSay } from '../services/screenLoad';
+import type { Toaster } from '../services/toast';
 
 // As a plain element, so that it loads with the home screen rather than with the sign-in.
 defineMenu();
@@ -33,9 +35,10 @@ const ENTRIES: Entry[] = [
 ];
 
 /** Empties the stack and leaves one new sign-in screen; nothing in the store changes. */
-export async function logout(nav: Navigator): Promise<void> {
-  const { loginScreen } = await import('../screen/login');
-  await nav.clear(loginScreen);
+export async function logout(nav: Navigator, toast?: Toaster): Promise<void> {
+  const load = async () => (await import('../screen/login')).loginScreen;
+  const loginScreen = toast ? await loadOrSay(load, toast) : await load();
+  if (loginScreen) await nav.clear(loginScreen);
 }
 
 /**
@@ -51,15 +54,16 @@ export function LoggedDrawer(props: {
   const menu = useRef<HTMLIonMenuElement>(null);
   // One entry at a time: a second tap while the drawer closes would push a second screen.
   const choosing = useRef(false);
-  const { nav } = appServices();
+  const { nav, toast } = appServices();
   const choose = async (entry: Entry) => {
     if (choosing.current) return;
     choosing.current = true;
     try {
       await menu.current?.close();
-      await nav.push(await entry.open());
+      const screen = await loadOrSay(entry.open, toast);
+      if (screen) await nav.push(screen);
     } catch {
-      // The screen could not be opened: the home screen stays as it is.
+      // The screen could not be put on the stack: the home screen stays as it is.
     } finally {
       choosing.current = false;
     }
@@ -92,7 +96,7 @@ export function LoggedDrawer(props: {
         <button
           type="button"
           className="drawer-entry"
-          onClick={() => void logout(nav).catch(() => undefined)}
+          onClick={() => void logout(nav, toast).catch(() => undefined)}
         >
           <IonIcon icon={EJECT} aria-hidden="true" />
           <span>Logout</span>

@@ -20,6 +20,8 @@ export const PASSWORD_REFUSED = 'Cambio password non riuscito.';
 export const PASSWORD_NO_REPLY =
   'Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.';
 
+const home = async () => (await import('./homeLogged')).HomeLogged;
+
 /** Length in UTF-16 code units, blanks included. */
 export function passwordRule(text: string): string | null {
   if (text === '') return PASSWORD_EMPTY;
@@ -51,7 +53,12 @@ export class cambiaPasswordScreenState extends ScreenState {
 
   /** "Effettua cambio". */
   async onChangePressed(): Promise<void> {
-    if (this.isLoading || this.answered) return;
+    if (this.isLoading || this.isEnding) return;
+    // Changed, but the home screen did not come: the press brings it, and sends nothing.
+    if (this.answered) {
+      await this.endWith(this.deps.toast, undefined, this.deps.nav, home);
+      return;
+    }
     this.deps.dismissKeyboard();
     const valid = this.formKey.validate();
     this.setState();
@@ -97,8 +104,7 @@ export class cambiaPasswordScreenState extends ScreenState {
     }
     this.answered = true;
     prefs.setString('cambiaPassword', dayText(now())).catch(() => undefined);
-    await toast.show(PASSWORD_CHANGED, 4);
-    await this.replaceWith(nav, async () => (await import('./homeLogged')).HomeLogged);
+    await this.endWith(toast, PASSWORD_CHANGED, nav, home);
   }
 
   timbraturaForm() {

@@ -5,9 +5,11 @@ import type { CSSProperties } from 'react';
 import { LoggedDrawer } from '../drawer/logged_drawer';
 import { appServices, type AppServices } from '../services/appServices';
 import { dayText, END_MARKER, markerKey, START_MARKER } from '../services/dayMarker';
-import type { Navigator } from '../services/navigator';
+import { NO_POSITION_TEXT, whyNoPosition, type NoPosition } from '../services/location';
+import type { Navigator, Screen } from '../services/navigator';
 import type { Photo, PhotoSource } from '../services/photos';
 import { ProgressOverlay } from '../services/overlay';
+import { loadOrSay } from '../services/screenLoad';
 import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../services/prefs';
 import { carParkOf, distanceKm, isWithin } from '../services/proximity';
 import { storedProfile } from '../services/profile';
@@ -26,7 +28,16 @@ defineMenuButton();
 export type HomeDeps = Pick<
   AppServices,
   'openPrefs' | 'toast' | 'nav' | 'location' | 'now' | 'server' | 'photos'
->;
+> &
+  Partial<Pick<AppServices, 'foreground'>>;
+
+/** No position came: the driver is told why, and a tap or a return to the app tries again. */
+class NoFix extends Error {
+  constructor(readonly why: NoPosition) {
+    super(`no position: ${why}`);
+    this.name = 'NoFix';
+  }
+}
 
 export const LOADING_TITLE = 'Recupero informazioni....';
 export const WAITING_LINE = 'in attesa di posizione GPS';
@@ -66,6 +77,8 @@ export class HomeLoggedState extends ScreenState {
   isNear = false;
   positionReady = false;
   private loadStarted = false;
+  private locating = false;
+  private stopListening: (() => void) | undefined;
   private pushing = false;
   private picking = false;
 
@@ -75,6 +88,16 @@ export class HomeLoggedState extends ScreenState {
 
   override initState(): void {
     void this._getPrefs();
+    // Back from the settings, where the driver may have granted the permission or switched
+    // the location on. Only the screen on top: a toast must not land over another screen.
+    this.stopListening = this.deps.foreground?.onReturn(() => {
+      if (this.isTop) void this.locate();
+    });
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopListening?.();
   }
 
   /** Once per screen: a home screen uncovered by a pop keeps what it found. */
@@ -86,21 +109,44 @@ export class HomeLoggedState extends ScreenState {
       if (!prefs) return;
       this.prefs = prefs;
       this.driverProfile = storedProfile(prefs);
-      this.isNear = await this.arePointsNear();
+      await this.locate();
     } catch {
-      // Stalled: the waiting line stays and nothing retries.
+      // Stalled: no usable profile, so no position check.
     } finally {
       this.setState();
     }
   }
 
+  /**
+   * One position check, never two at once: made by the load, a tap on the waiting line and
+   * each return to the app, until one has found the position.
+   */
+  async locate(): Promise<void> {
+    if (this.locating || this.positionReady || this.disposed) return;
+    if (Object.keys(this.driverProfile).length === 0) return;
+    this.locating = true;
+    let failure: unknown;
+    try {
+      this.isNear = await this.arePointsNear();
+    } catch (e) {
+      failure = e;
+    } finally {
+      this.locating = false;
+    }
+    if (failure === undefined) return;
+    this.setState();
+    // The car park values of the profile cannot be mended here: only a missing position is told.
+    if (failure instanceof NoFix)
+      await this.deps.toast.show(NO_POSITION_TEXT[failure.why], 5).catch(() => undefined);
+  }
+
   async arePointsNear(): Promise<boolean> {
-    const device = await this.deps.location.currentPosition();
+    const device = await this.deps.location.currentPosition().catch((e: unknown) => {
+      throw new NoFix(whyNoPosition(e));
+    });
     const park = carParkOf(this.driverProfile);
     if (!park) throw new Error('The profile has no usable car park');
-    const distance = distanceKm(device, park);
-    const near = isWithin(distance, park.radius);
-    console.debug(`proximity: distance ${distance} km, radius ${park.radius / 1000.0} km`);
+    const near = isWithin(distanceKm(device, park), park.radius);
     this.setState(() => (this.positionReady = true));
     return near;
   }
@@ -140,8 +186,10 @@ export class HomeLoggedState extends ScreenState {
       return toast.show(ALREADY_STARTED, 5);
     if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
     if (hour === 0 || hour >= 14) return toast.show(START_TOO_LATE, 5);
-    const { timbraturaInizioScreen } = await import('./timbraturaInizio');
-    return this.open(context, timbraturaInizioScreen);
+    return this.open(
+      context,
+      async () => (await import('./timbraturaInizio')).timbraturaInizioScreen,
+    );
   }
 
   async timbraturaFine(context: Navigator): Promise<void> {
@@ -150,16 +198,19 @@ export class HomeLoggedState extends ScreenState {
     if (this.markerToday(END_MARKER, today)) return toast.show(ALREADY_ENDED, 5);
     if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
     if (hour < 14) return toast.show(END_TOO_EARLY, 5);
-    const { timbraturaRitornoScreen } = await import('./timbraturaRitorno');
-    return this.open(context, timbraturaRitornoScreen);
+    return this.open(
+      context,
+      async () => (await import('./timbraturaRitorno')).timbraturaRitornoScreen,
+    );
   }
 
   // A double tap must not stack two forms.
-  private async open(context: Navigator, screen: Parameters<Navigator['push']>[0]) {
+  private async open(context: Navigator, load: () => Promise<Screen>) {
     if (this.pushing) return;
     this.pushing = true;
     try {
-      await context.push(screen);
+      const screen = await loadOrSay(load, this.deps.toast);
+      if (screen) await context.push(screen);
     } finally {
       this.pushing = false;
     }
@@ -220,7 +271,16 @@ export class HomeLoggedState extends ScreenState {
   bodyW(context: Navigator) {
     if (!this.positionReady) {
       return (
-        <div className="home-waiting" data-testid="home-waiting">
+        <div
+          className="home-waiting"
+          data-testid="home-waiting"
+          role="button"
+          tabIndex={0}
+          onClick={() => void this.locate()}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') void this.locate();
+          }}
+        >
           {WAITING_LINE}
         </div>
       );

@@ -112,12 +112,13 @@ export class loginScreenState extends ScreenState {
     await this.replaceWith(
       this.deps.nav,
       async () => (await import('./numeroTelefono')).numeroTelefonoScreen,
+      this.deps.toast,
     );
   }
 
   async _goTimbratura(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    await this.replaceWith(this.deps.nav, dayStartScreen(prefs, this.deps.now()));
+    await this.replaceWith(this.deps.nav, dayStartScreen(prefs, this.deps.now()), this.deps.toast);
   }
 
   async _doLogin(): Promise<void> {

@@ -98,7 +98,7 @@ export class numeroTelefonoScreenState extends ScreenState {
 
   async _goTimbratura(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    await this.replaceWith(this.deps.nav, dayStartScreen(prefs, this.deps.now()));
+    await this.replaceWith(this.deps.nav, dayStartScreen(prefs, this.deps.now()), this.deps.toast);
   }
 
   timbraturaForm() {

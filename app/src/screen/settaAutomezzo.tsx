@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { appServices, type AppServices } from '../services/appServices';
 import { openPrefsOrSay, flagOf, type PreferenceStore } from '../services/prefs';
+import { SCANNER_UNAVAILABLE } from '../services/screenLoad';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { isAccepted, parseJsonObject, replyText } from '../services/server';
 
@@ -54,6 +55,10 @@ export class settaAutomezzoScreenState extends ScreenState {
       this.scanning = true;
       try {
         plate = await scanner.scan();
+      } catch {
+        // The scanner's code did not load: the button stays and works on the next press.
+        await toast.show(SCANNER_UNAVAILABLE, 4).catch(() => undefined);
+        return;
       } finally {
         this.scanning = false;
       }
@@ -85,7 +90,7 @@ export class settaAutomezzoScreenState extends ScreenState {
       this.accepted = true;
       this.deps.scanner.cancel();
       const home = async () => (await import('./homeLogged')).HomeLogged;
-      if (!(await this.replaceWith(nav, home))) this.accepted = false;
+      if (!(await this.replaceWith(nav, home, this.deps.toast))) this.accepted = false;
     } else if (typeof envelope.message === 'string') {
       // Shown whenever it arrives, even after the screen has gone.
       await toast.show(PLATE_REFUSED + envelope.message, 4);

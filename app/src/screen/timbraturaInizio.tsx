@@ -29,6 +29,8 @@ export const NO_REPLY =
   "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
 export const NO_PHONE = 'Inserisci il numero di telefono';
 
+const home = async () => (await import('./homeLogged')).HomeLogged;
+
 export function kmRule(text: string): string | null {
   if (text === '') return KM_EMPTY;
   if (!isNumeric(text)) return KM_INVALID;
@@ -85,7 +87,12 @@ export abstract class ClockFormState extends ScreenState {
   async onSendPressed(): Promise<void> {
     // The overlay is drawn a moment after the press, and lifted at the reply while the
     // toast and the new home screen are still on their way: a tap then sends nothing.
-    if (this.isLoading || this.answered) return;
+    if (this.isLoading || this.isEnding) return;
+    // Answered, but the home screen did not come: the press brings it, and sends nothing.
+    if (this.answered) {
+      await this.endWith(this.deps.toast, undefined, this.deps.nav, home);
+      return;
+    }
     this.deps.dismissKeyboard();
     const valid = this.formKey.validate();
     this.setState();
@@ -136,9 +143,8 @@ export abstract class ClockFormState extends ScreenState {
       }
       text = SEND_REFUSED + envelope.message;
     }
-    await toast.show(text, 4);
     // A reply that finds the driver gone back leaves the home screen where it is.
-    await this.replaceWith(nav, async () => (await import('./homeLogged')).HomeLogged);
+    await this.endWith(toast, text, nav, home);
   }
 
   timbraturaForm() {
@@ -184,6 +190,7 @@ export class timbraturaInizioScreenState extends ClockFormState {
     await this.replaceWith(
       this.deps.nav,
       async () => (await import('./numeroTelefono')).numeroTelefonoScreen,
+      this.deps.toast,
     );
   }
 }

@@ -1,3 +1,4 @@
+import type { Foreground } from './foreground';
 import type { LocationService } from './location';
 import type { Navigator } from './navigator';
 import type { PhotoPicker } from './photos';
@@ -16,6 +17,7 @@ export interface AppServices {
   nav: Navigator;
   dismissKeyboard: () => void;
   location: LocationService;
+  foreground: Foreground;
   scanner: QrScanner;
   photos: PhotoPicker;
   now: () => Date;

@@ -2,12 +2,21 @@ import { describe, expect, test } from 'vitest';
 import { IonNavigator, newPlace, type Screen, type ScreenProps } from './navigator';
 
 /** The part of ion-nav the navigator uses: a stack of views with their params. */
+/** A page's classes, as Ionic sets `can-go-back` on a page that enters over another. */
+class Classes extends Set<string> {
+  toggle(name: string, on: boolean) {
+    if (on) this.add(name);
+    else this.delete(name);
+  }
+}
+
 class FakeNav {
-  views: { name: string; params?: ScreenProps }[] = [];
+  views: { name: string; params?: ScreenProps; element?: { classList: Classes } }[] = [];
   /** Runs right after a push, as a back press queued during it would: it pops the top. */
   afterPush?: () => void;
   async push(component: unknown, params?: ScreenProps) {
-    this.views.push({ name: `page${this.views.length}`, params });
+    const classList = new Classes(this.views.length > 0 ? ['can-go-back'] : []);
+    this.views.push({ name: `page${this.views.length}`, params, element: { classList } });
     void component;
     this.afterPush?.();
   }
@@ -88,5 +97,17 @@ describe('replace finds the screen by identity', () => {
     await navigator.clear(screen);
     expect(nav.views).toHaveLength(1);
     expect(nav.tokens()[0]).toBeGreaterThan(0);
+  });
+});
+
+describe('the back arrow shows exactly where back would pop', () => {
+  // [stack, replaced from the top, whether the new screen has something beneath]
+  test.each([
+    ['the sign-in replaced by the phone screen', ['login'], false],
+    ['a form over the home screen replaced by a new home', ['home', 'form'], true],
+  ])('%s', async (_name, names, beneath) => {
+    const { nav, navigator, places } = stack(...names);
+    await navigator.replace(screen, places.at(-1));
+    expect(nav.views.at(-1)?.element?.classList.has('can-go-back')).toBe(beneath);
   });
 });

@@ -28,14 +28,26 @@ const view = (screen: Screen) => (props: ScreenProps) => createElement(screen, p
 
 interface View {
   params?: ScreenProps;
+  element?: HTMLElement;
 }
+
+/** What follows the stack's changes (the browser's history on the web). */
+export interface StackObserver {
+  /** Runs `change`, a push and a removal that make one step, as one change. */
+  hold<T>(change: () => Promise<T>): Promise<T>;
+}
+
+const asIs: StackObserver = { hold: (change) => change() };
 
 let tokens = 0;
 /** Props of a new place on the stack. */
 export const newPlace = (): ScreenProps => ({ navToken: ++tokens });
 
 export class IonNavigator implements Navigator {
-  constructor(private readonly nav: () => HTMLIonNavElement | null) {}
+  constructor(
+    private readonly nav: () => HTMLIonNavElement | null,
+    private readonly observer: StackObserver = asIs,
+  ) {}
 
   private el(): HTMLIonNavElement {
     const nav = this.nav();
@@ -58,7 +70,11 @@ export class IonNavigator implements Navigator {
     await this.el().push(view(screen), newPlace());
   }
 
-  async replace(screen: Screen, from?: number): Promise<boolean> {
+  replace(screen: Screen, from?: number): Promise<boolean> {
+    return this.observer.hold(() => this.replaceNow(screen, from));
+  }
+
+  private async replaceNow(screen: Screen, from?: number): Promise<boolean> {
     const nav = this.el();
     if (from !== undefined && (await this.indexOf(from)) !== (await nav.getLength()) - 1)
       return false;
@@ -75,6 +91,11 @@ export class IonNavigator implements Navigator {
     } catch {
       return false;
     }
+    // Ionic decides on the back arrow when a page enters: the new screen came in over the
+    // old one, and over nothing once that has gone.
+    const at = await this.indexOf(place.navToken);
+    const entered = (await nav.getByIndex(at)) as View | undefined;
+    entered?.element?.classList.toggle('can-go-back', at > 0);
     return true;
   }
 

@@ -1,5 +1,7 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { Navigator, Screen, ScreenProps } from './navigator';
+import { loadOrSay } from './screenLoad';
+import type { Toaster } from './toast';
 
 /**
  * A screen's state as a plain class: fields and methods, testable without a DOM.
@@ -42,20 +44,55 @@ export abstract class ScreenState {
   /**
    * Gives this screen's place to a new screen, once: a screen already left, or
    * already being replaced by an earlier reply, replaces nothing (the top of
-   * the stack is then another screen's).
+   * the stack is then another screen's). A screen that cannot be loaded is told
+   * with a toast, and this one stays.
    */
-  protected async replaceWith(nav: Navigator, load: () => Promise<Screen>): Promise<boolean> {
+  protected async replaceWith(
+    nav: Navigator,
+    load: () => Promise<Screen>,
+    toast: Toaster,
+  ): Promise<boolean> {
     if (this.disposed || this.leaving) return false;
     this.leaving = true;
     let replaced = false;
     try {
-      replaced = await nav.replace(await load(), this.navToken);
+      const screen = await loadOrSay(load, toast);
+      replaced = screen !== null && (await nav.replace(screen, this.navToken));
     } finally {
       // Still here (the driver went back during the change, or the screen could not load):
       // a later reply or press may try again.
       if (!replaced) this.leaving = false;
     }
     return replaced;
+  }
+
+  private ending = false;
+
+  /** True while `endWith` runs: a press then does nothing. */
+  protected get isEnding(): boolean {
+    return this.ending;
+  }
+
+  /**
+   * The end of a form that the service has answered: `text` as a toast, then the next screen.
+   * Either may fail (a toast not shown, a screen not loaded or not put in place); the form
+   * then stays usable, and its next press calls this again without `text`: it ends the form,
+   * it never sends the request again.
+   */
+  protected async endWith(
+    toast: Toaster,
+    text: string | undefined,
+    nav: Navigator,
+    load: () => Promise<Screen>,
+  ): Promise<boolean> {
+    if (this.ending) return false;
+    this.ending = true;
+    try {
+      if (text !== undefined) await toast.show(text, 4).catch(() => undefined);
+      return await this.replaceWith(nav, load, toast);
+    } finally {
+      this.ending = false;
+    }
   }
 }
 
