@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openDb, type Db } from './db.js';
 import { hashPassword, verifyClientSecret, verifyPassword } from './passwords.js';
-import { loadSeed, type Seed } from './seed.js';
+import { loadSeed, type Seed } from './seed.mjs';
 
 export interface ServiceOptions {
   dataDir: string;

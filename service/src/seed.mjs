@@ -1,30 +1,12 @@
+// The stand-in's seed data. Plain JavaScript, so that the scripts load it the same way as the
+// service and its tests do; the types are in seed.d.mts.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-export interface SeedDriver {
-  username: string;
-  password: string;
-  userId: number | string;
-  nome: string;
-  cognome: string;
-  depot: number;
-}
+/** The seed kept beside the service: the drivers, depots, plates and OAuth client it starts with. */
+export const SEED_FILE = join(import.meta.dirname, '..', 'seed.json');
 
-export interface SeedDepot {
-  id: number;
-  name: string;
-  latitude: string;
-  longitude: string;
-  radius: string;
-}
-
-export interface Seed {
-  client: { id: string; secret: string };
-  depots: SeedDepot[];
-  drivers: SeedDriver[];
-  demoTrigger: string;
-  plates: string[];
-}
-
-export function loadSeed(): Seed {
-  return JSON.parse(readFileSync(new URL('../seed.json', import.meta.url), 'utf8')) as Seed;
+/** Reads a seed file: service/seed.json unless another is named. */
+export function loadSeed(file = SEED_FILE) {
+  return JSON.parse(readFileSync(file, 'utf8'));
 }

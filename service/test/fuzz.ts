@@ -6,7 +6,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService, PARTIAL_PREFIX, type Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.js';
+import { loadSeed } from '../src/seed.mjs';
 import { accessToken } from './tokens.js';
 
 const seed = loadSeed();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
 import { PARTIAL_PREFIX, tokenLimitKey, type Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.js';
+import { loadSeed } from '../src/seed.mjs';
 
 const seed = loadSeed();
 const mario = seed.drivers.find((d) => d.username === 'mrossi')!;
