@@ -82,7 +82,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
   app.addHook('onClose', async () => db.close());
   if (opts.requestLog !== undefined) await app.register(requestLog, { file: opts.requestLog });
-  // Before any plugin adds a route: a route keeps the error handler set when it was added.
+  // Before any plugin adds a route: a plugin keeps the error handler its parent had when it was
+  // registered, so /api's routes and the photo route's own handler pass refusals on to this one.
   await app.register(errorHandling, { unparsed });
 
   await app.register(cors, {

@@ -1,8 +1,8 @@
 // /api: the bearer check is this plugin's own onRequest hook, so it runs for whatever path the
 // router sends to one of these routes (or to this prefix's not-found handler), before any body
 // is read. The plugin is encapsulated on purpose: the hook must not reach other routes. The
-// hooks and the not-found handler come before the route plugins, which take them on when
-// registered.
+// route plugins registered inside it inherit the hook, the no-store header and the not-found
+// handler.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ContextOptions } from '../context.js';
 import { notFound } from '../plugins/errors.js';

@@ -91,8 +91,8 @@ export const notFound = (req: FastifyRequest, reply: FastifyReply) =>
   reply.code(404).send(envelope(req, 404, 'Indirizzo sconosciuto'));
 
 /**
- * The app-wide handlers. Registered before any plugin adds a route: a route keeps the error
- * handler set when it was added. Which handler, hook and envelope apply is decided by the
+ * The app-wide handlers. Registered before the plugins that add routes: a plugin keeps the
+ * error handler its parent had when it was registered. Which handler, hook and envelope apply is decided by the
  * router's match (plugin prefixes and encapsulation), never by reading the URL text: the router
  * decodes and matches the path in its own way, so a prefix test on req.url can disagree with it.
  */
