@@ -56,9 +56,8 @@ export function devSettings() {
   return out;
 }
 
-export function seed() {
-  return JSON.parse(readFileSync(join(root, 'service', 'seed.json'), 'utf8'));
-}
+/** The stand-in's seed (service/seed.json), read by the service's own loader. */
+export { loadSeed as seed } from '../service/src/seed.mjs';
 
 /**
  * Starts the stand-in service and resolves with its address once it listens.

@@ -2,7 +2,7 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildService } from './app.js';
-import type { Seed } from './seed.js';
+import { loadSeed } from './seed.mjs';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/;
 
@@ -74,7 +74,7 @@ const { app } = await buildService({
   tokenRateLimit: { max: tokenLimit, windowSeconds: 60 },
   ...(accessTokenSeconds ? { accessTokenSeconds } : {}),
   ...(refreshTokenSeconds ? { refreshTokenSeconds } : {}),
-  ...(values.seed ? { seed: JSON.parse(readFileSync(fromCwd(values.seed), 'utf8')) as Seed } : {}),
+  ...(values.seed ? { seed: loadSeed(fromCwd(values.seed)) } : {}),
   tls,
   requestLog: values['request-log'] ? fromCwd(values['request-log']) : undefined,
 });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashClientSecret, hashPassword, isLegacyClientHash, verifyPassword } from './passwords.js';
-import type { Seed } from './seed.js';
+import type { Seed } from './seed.mjs';
 
 export type Db = Database.Database;
 

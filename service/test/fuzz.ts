@@ -5,8 +5,9 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildService, PARTIAL_PREFIX, type Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.js';
+import { PARTIAL_PREFIX } from '../src/api/photoStore.js';
+import { buildService, type Service } from '../src/app.js';
+import { loadSeed } from '../src/seed.mjs';
 import { accessToken } from './tokens.js';
 
 const seed = loadSeed();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { accessToken } from './tokens.js';
 import { buildService, type Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.js';
+import { loadSeed } from '../src/seed.mjs';
 
 // Every spelling of an /api path that the router sends to a handler must meet the bearer check,
 // whether the request comes through inject (which normalises the URL first) or a real socket

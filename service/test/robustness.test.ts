@@ -3,8 +3,10 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
-import { PARTIAL_PREFIX, tokenLimitKey, type Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.js';
+import { PARTIAL_PREFIX } from '../src/api/photoStore.js';
+import { type Service } from '../src/app.js';
+import { tokenLimitKey } from '../src/oauth/limiter.js';
+import { loadSeed } from '../src/seed.mjs';
 
 const seed = loadSeed();
 const mario = seed.drivers.find((d) => d.username === 'mrossi')!;

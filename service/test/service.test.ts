@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
 import type { Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.js';
+import { loadSeed } from '../src/seed.mjs';
 
 const seed = loadSeed();
 const APP_ORIGIN = 'http://127.0.0.1:5173';

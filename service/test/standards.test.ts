@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
 import { type Service } from '../src/app.js';
 import { hashClientSecret, hashPassword } from '../src/passwords.js';
-import { loadSeed, type Seed } from '../src/seed.js';
+import { loadSeed, type Seed } from '../src/seed.mjs';
 
 const seed = loadSeed();
 const mario = seed.drivers.find((d) => d.username === 'mrossi')!;

@@ -1,7 +1,7 @@
 // A driver's access token from the password grant, as the app asks for it. No vitest here:
 // the bench's fuzz run uses it too.
 import type { FastifyInstance } from 'fastify';
-import { loadSeed } from '../src/seed.js';
+import { loadSeed } from '../src/seed.mjs';
 
 const seed = loadSeed();
 

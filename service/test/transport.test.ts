@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { accessToken } from './tokens.js';
 import { makeTestCertificates } from '../../scripts/testCerts.mjs';
 import { buildService, type Service, type ServiceOptions } from '../src/app.js';
-import { loadSeed } from '../src/seed.js';
+import { loadSeed } from '../src/seed.mjs';
 
 const seed = loadSeed();
 const mario = seed.drivers.find((d) => d.username === 'mrossi')!;

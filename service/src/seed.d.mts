@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-
 export interface SeedDriver {
   username: string;
   password: string;
@@ -25,6 +23,5 @@ export interface Seed {
   plates: string[];
 }
 
-export function loadSeed(): Seed {
-  return JSON.parse(readFileSync(new URL('../seed.json', import.meta.url), 'utf8')) as Seed;
-}
+export const SEED_FILE: string;
+export function loadSeed(file?: string): Seed;

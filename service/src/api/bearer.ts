@@ -1,0 +1,57 @@
+// The bearer check of every /api request: a live access token, or a 401 with its challenge.
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { hashToken } from '../oauth/tokens.js';
+import { REALM } from '../refusals.js';
+
+/** The signed-in user and the hash of the access token that signed them in, or undefined once refused. */
+function authenticate(
+  { data, clock }: ServiceContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): { username: string; tokenHash: string } | undefined {
+  const header = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
+  // No Bearer attempt at all (no header, another scheme): a bare challenge, no error code.
+  if (!/^bearer(\s|$)/i.test(header)) {
+    void reply
+      .code(401)
+      .header('WWW-Authenticate', `Bearer realm="${REALM}"`)
+      .send({ error_description: 'Token di accesso mancante' });
+    return undefined;
+  }
+  const match = /^bearer +([^\s]+)$/i.exec(header);
+  const tokenHash = match ? hashToken(match[1]!) : '';
+  const row = match ? data.accessToken(tokenHash) : undefined;
+  if (!row || row.expires_at <= clock.now()) {
+    const [error, description] = !match
+      ? ['invalid_request', 'Token di accesso mancante']
+      : row
+        ? ['invalid_token', 'Token di accesso scaduto']
+        : ['invalid_token', 'Token di accesso non valido'];
+    void reply
+      .code(401)
+      .header('WWW-Authenticate', `Bearer error="${error}"`)
+      .send({ error, error_description: description });
+    return undefined;
+  }
+  return { username: row.username, tokenHash };
+}
+
+/** The onRequest hook that lets through only requests with a live access token. */
+export function bearerCheck(context: ServiceContext): onRequestAsyncHookHandler {
+  return async (req, reply) => {
+    const user = authenticate(context, req, reply);
+    if (user === undefined) return reply;
+    req.username = user.username;
+    req.tokenHash = user.tokenHash;
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The driver the bearer token signs in. */
+    username: string;
+    /** The access token of this request, hashed as stored. */
+    tokenHash: string;
+  }
+}

@@ -1,0 +1,34 @@
+// What every plugin of the stand-in shares, handed to each as its `context` option.
+import type { ServiceData } from './data.js';
+
+export interface TokenRateLimit {
+  max: number;
+  windowSeconds: number;
+  perAddress?: number;
+}
+
+export interface ServiceSettings {
+  accessTokenSeconds: number;
+  refreshTokenSeconds: number;
+  maxPhotoBytes: number;
+  tokenRateLimit: TokenRateLimit;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch; tests move it past a token's expiry. */
+  now: () => number;
+  /** The time now as records store it. */
+  stamp: () => string;
+}
+
+export interface ServiceContext {
+  data: ServiceData;
+  clock: Clock;
+  settings: ServiceSettings;
+  photosDir: string;
+}
+
+/** The options of a plugin that needs the shared context. */
+export interface ContextOptions {
+  context: ServiceContext;
+}

@@ -1,0 +1,189 @@
+// The statements the routes run, prepared once at start, and the rows they read.
+import type { Db } from './db.js';
+
+export type TokenKind = 'access' | 'refresh';
+export type WorkKind = 'start' | 'end';
+
+export interface DriverRow {
+  username: string;
+  user_id_json: string;
+  nome: string;
+  cognome: string;
+  depot_id: number;
+  password_hash: string;
+}
+
+export interface RefreshTokenRow {
+  username: string;
+  expires_at: number;
+  /** Null on rows from before tokens named their client. */
+  client_id: string | null;
+}
+
+export interface AccessTokenRow {
+  username: string;
+  expires_at: number;
+}
+
+/** A driver joined with their depot, as the profile reply needs it. */
+export interface ProfileRow {
+  user_id_json: string;
+  username: string;
+  nome: string;
+  cognome: string;
+  name: string;
+  latitude: string;
+  longitude: string;
+  radius: string;
+}
+
+function prepareStatements(db: Db) {
+  return {
+    client: db.prepare<[string], { secret_hash: string }>(
+      'SELECT secret_hash FROM clients WHERE client_id = ?',
+    ),
+    driver: db.prepare<[string], DriverRow>(
+      'SELECT username, user_id_json, nome, cognome, depot_id, password_hash FROM drivers WHERE username = ?',
+    ),
+    addToken: db.prepare<[string, TokenKind, string, number, string]>(
+      'INSERT INTO tokens (token_hash, kind, username, expires_at, client_id) VALUES (?, ?, ?, ?, ?)',
+    ),
+    refreshToken: db.prepare<[string], RefreshTokenRow>(
+      "SELECT username, expires_at, client_id FROM tokens WHERE token_hash = ? AND kind = 'refresh'",
+    ),
+    dropToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+    dropOtherTokens: db.prepare<[string, string]>(
+      'DELETE FROM tokens WHERE username = ? AND token_hash != ?',
+    ),
+    accessToken: db.prepare<[string], AccessTokenRow>(
+      "SELECT username, expires_at FROM tokens WHERE token_hash = ? AND kind = 'access'",
+    ),
+    purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at < ?'),
+    profile: db.prepare<[string], ProfileRow>(
+      `SELECT d.user_id_json, d.username, d.nome, d.cognome, p.name, p.latitude, p.longitude, p.radius
+       FROM drivers d JOIN depots p ON p.id = d.depot_id WHERE d.username = ?`,
+    ),
+    addWork: db.prepare<[string, WorkKind, string, string | null, string]>(
+      'INSERT INTO work_records (username, kind, km, telefono, recorded_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    vehicle: db.prepare<[string], { targa: string }>('SELECT targa FROM vehicles WHERE targa = ?'),
+    assign: db.prepare<[string, string, string]>(
+      'INSERT INTO assignments (username, targa, recorded_at) VALUES (?, ?, ?)',
+    ),
+    addPhoto: db.prepare<[string, string, string, number, string]>(
+      'INSERT INTO photos (username, original_name, stored_name, size, recorded_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    dropPhoto: db.prepare<[number | bigint]>('DELETE FROM photos WHERE id = ?'),
+    photoRecorded: db.prepare<[string], 1>('SELECT 1 FROM photos WHERE stored_name = ?'),
+    setPassword: db.prepare<[string, string]>(
+      'UPDATE drivers SET password_hash = ? WHERE username = ?',
+    ),
+    passwordChange: db.prepare<[string, string]>(
+      'INSERT INTO password_changes (username, recorded_at) VALUES (?, ?)',
+    ),
+  };
+}
+
+export class ServiceData {
+  private readonly statement: ReturnType<typeof prepareStatements>;
+
+  constructor(private readonly db: Db) {
+    this.statement = prepareStatements(db);
+  }
+
+  /** Runs `work` in one transaction: all its writes, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** The stored hash of a client's secret; undefined when there is no such client. */
+  clientSecretHash(clientId: string): string | undefined {
+    return this.statement.client.get(clientId)?.secret_hash;
+  }
+
+  driver(username: string): DriverRow | undefined {
+    return this.statement.driver.get(username);
+  }
+
+  addToken(
+    tokenHash: string,
+    kind: TokenKind,
+    username: string,
+    expiresAt: number,
+    clientId: string,
+  ): void {
+    this.statement.addToken.run(tokenHash, kind, username, expiresAt, clientId);
+  }
+
+  refreshToken(tokenHash: string): RefreshTokenRow | undefined {
+    return this.statement.refreshToken.get(tokenHash);
+  }
+
+  accessToken(tokenHash: string): AccessTokenRow | undefined {
+    return this.statement.accessToken.get(tokenHash);
+  }
+
+  dropToken(tokenHash: string): void {
+    this.statement.dropToken.run(tokenHash);
+  }
+
+  /** Every token of the driver but the one kept, refresh tokens included. */
+  dropOtherTokens(username: string, keptTokenHash: string): void {
+    this.statement.dropOtherTokens.run(username, keptTokenHash);
+  }
+
+  /** Tokens that expired before `time`. */
+  purgeTokens(time: number): void {
+    this.statement.purgeTokens.run(time);
+  }
+
+  profile(username: string): ProfileRow | undefined {
+    return this.statement.profile.get(username);
+  }
+
+  addWorkRecord(
+    username: string,
+    kind: WorkKind,
+    km: string,
+    telefono: string | null,
+    recordedAt: string,
+  ): void {
+    this.statement.addWork.run(username, kind, km, telefono, recordedAt);
+  }
+
+  vehicleExists(targa: string): boolean {
+    return this.statement.vehicle.get(targa) !== undefined;
+  }
+
+  addAssignment(username: string, targa: string, recordedAt: string): void {
+    this.statement.assign.run(username, targa, recordedAt);
+  }
+
+  /** The new record's id. */
+  addPhoto(
+    username: string,
+    originalName: string,
+    storedName: string,
+    size: number,
+    recordedAt: string,
+  ): number | bigint {
+    return this.statement.addPhoto.run(username, originalName, storedName, size, recordedAt)
+      .lastInsertRowid;
+  }
+
+  dropPhoto(id: number | bigint): void {
+    this.statement.dropPhoto.run(id);
+  }
+
+  isPhotoRecorded(storedName: string): boolean {
+    return this.statement.photoRecorded.get(storedName) !== undefined;
+  }
+
+  setPasswordHash(username: string, passwordHash: string): void {
+    this.statement.setPassword.run(passwordHash, username);
+  }
+
+  addPasswordChange(username: string, recordedAt: string): void {
+    this.statement.passwordChange.run(username, recordedAt);
+  }
+}

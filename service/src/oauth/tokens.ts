@@ -1,0 +1,56 @@
+// Issuing and rotating the opaque token pairs. Only their SHA-256 is stored.
+import { createHash, randomBytes } from 'node:crypto';
+import type { ServiceContext } from '../context.js';
+import { OAuthError } from '../refusals.js';
+
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
+
+/** A token as the tokens table keeps it. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * A new access and refresh token pair for `username`; with `spent`, a refresh token revoked in
+ * the same step, whose driver the pair is then issued to.
+ */
+export function issueTokens(
+  { data, clock, settings }: ServiceContext,
+  username: string,
+  clientId: string,
+  spent?: string,
+): TokenPair {
+  const t = clock.now();
+  const access = randomBytes(32).toString('base64url');
+  const refresh = randomBytes(32).toString('base64url');
+  const done = data.transaction(() => {
+    if (spent !== undefined) {
+      const spentHash = hashToken(spent);
+      const row = data.refreshToken(spentHash);
+      // Rows from before tokens named their client were all issued to the one client.
+      const mine = row && (row.client_id === null || row.client_id === clientId);
+      if (!row || !mine || row.expires_at <= t) return undefined;
+      data.dropToken(spentHash);
+      username = row.username;
+    }
+    data.purgeTokens(t);
+    data.addToken(
+      hashToken(access),
+      'access',
+      username,
+      t + settings.accessTokenSeconds * 1000,
+      clientId,
+    );
+    data.addToken(
+      hashToken(refresh),
+      'refresh',
+      username,
+      t + settings.refreshTokenSeconds * 1000,
+      clientId,
+    );
+    return { access, refresh };
+  });
+  if (!done) throw new OAuthError(400, 'invalid_grant', 'Token di rinnovo non valido o scaduto');
+  return done;
+}
