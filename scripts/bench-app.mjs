@@ -209,19 +209,30 @@ async function measureLoads(ctx) {
 
 /**
  * Resident memory of Chromium's renderer processes (Linux): what the page holds in all,
- * ArrayBuffers and the network's buffers included, which the JS heap leaves out.
+ * ArrayBuffers and the network's buffers included, which the JS heap leaves out. Only the
+ * renderers of the browsers this process started: others may run on the same machine.
  */
 function rendererRss() {
-  let total = 0;
+  const procs = new Map();
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('--type=renderer')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'));
-      if (m) total += Number(m[1]) * 1024;
+      const status = readFileSync(`/proc/${pid}/status`, 'latin1');
+      procs.set(Number(pid), {
+        parent: Number(/PPid:\s+(\d+)/.exec(status)?.[1]),
+        rss: Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024,
+        renderer: readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('--type=renderer'),
+      });
     } catch {
       // gone meanwhile
     }
   }
+  const ours = (pid) => {
+    for (let p = pid, hops = 0; p > 1 && hops < 64; p = procs.get(p)?.parent ?? 0, hops++)
+      if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, p] of procs) if (p.renderer && ours(pid)) total += p.rss;
   return total;
 }
 
