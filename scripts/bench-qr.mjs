@@ -3,26 +3,25 @@
 // frames in the same page. Frames differ in text, position, module size and grain.
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM, root } from './lib.mjs';
+import {
+  CHROMIUM_FLAGS,
+  dropResult,
+  findChromium,
+  NO_CHROMIUM,
+  resultsDir,
+  root,
+  runAlone,
+  withTimeLimit,
+} from './lib.mjs';
 
 const FRAMES = 60;
 const WARM_UP = 5;
 const TARGET = 1 / 3;
-
-const chrome = findChromium();
-if (!chrome) {
-  console.error(NO_CHROMIUM);
-  process.exit(1);
-}
-// It must end by itself, whatever hangs.
-setTimeout(() => {
-  console.error('bench-qr: no result after 3 minutes');
-  process.exit(1);
-}, 180_000).unref();
+const TIME_LIMIT = 180_000;
 
 const appDir = join(root, 'app');
 const require = createRequire(join(appDir, 'package.json'));
@@ -74,61 +73,74 @@ const entry = `
     return { times, misread };
   };
 `;
-const bundle = await build({
-  stdin: { contents: entry, resolveDir: appDir, loader: 'js' },
-  bundle: true,
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  write: false,
-  logLevel: 'warning',
-  plugins: [
-    {
-      name: 'no-node-fs',
-      setup(b) {
-        b.onResolve({ filter: /^node:fs$/ }, () => ({ path: 'fs', namespace: 'stub' }));
-        b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-          contents: 'export const renameSync = undefined, writeFileSync = undefined;',
-        }));
+/** Both decoders on the same frames in one page; the signal closes the browser and the server. */
+async function decodeFrames(chrome, signal) {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: appDir, loader: 'js' },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'no-node-fs',
+        setup(b) {
+          b.onResolve({ filter: /^node:fs$/ }, () => ({ path: 'fs', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents: 'export const renameSync = undefined, writeFileSync = undefined;',
+          }));
+        },
       },
-    },
-  ],
-});
-
-const files = {
-  '/': [
-    'text/html; charset=utf-8',
-    '<!doctype html><script type="module" src="/bench.js"></script>',
-  ],
-  '/bench.js': ['text/javascript; charset=utf-8', bundle.outputFiles[0].contents],
-  '/zxing_reader.wasm': ['application/wasm', wasm],
-};
-const server = createServer((req, res) => {
-  const file = files[new URL(req.url, 'http://x').pathname];
-  if (!file) return res.writeHead(404).end();
-  res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://127.0.0.1:${server.address().port}`;
-
-const browser = await chromium.launch({ executablePath: chrome, args: CHROMIUM_FLAGS });
-let result;
-const browserVersion = browser.version();
-const elsewhere = [];
-try {
-  const page = await browser.newPage();
-  // Both decoders run from this server alone: anything else would be a CDN fetch.
-  await page.route('**/*', (route) => {
-    if (new URL(route.request().url()).origin === origin) return route.continue();
-    elsewhere.push(route.request().url());
-    return route.abort();
+    ],
   });
-  await page.goto(origin);
-  await page.waitForFunction(() => 'bench' in globalThis);
-  result = await page.evaluate((o) => globalThis.bench(o), { frames: FRAMES, warmUp: WARM_UP });
-} finally {
-  await browser.close();
-  server.close();
+
+  const files = {
+    '/': [
+      'text/html; charset=utf-8',
+      '<!doctype html><script type="module" src="/bench.js"></script>',
+    ],
+    '/bench.js': ['text/javascript; charset=utf-8', bundle.outputFiles[0].contents],
+    '/zxing_reader.wasm': ['application/wasm', wasm],
+  };
+  const server = createServer((req, res) => {
+    const file = files[new URL(req.url, 'http://x').pathname];
+    if (!file) return res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  signal.throwIfAborted();
+  const origin = `http://127.0.0.1:${server.address().port}`;
+
+  const browser = await chromium.launch({ executablePath: chrome, args: CHROMIUM_FLAGS });
+  const closeAll = () => {
+    void browser.close();
+    server.close();
+  };
+  signal.addEventListener('abort', closeAll, { once: true });
+  const browserVersion = browser.version();
+  const elsewhere = [];
+  try {
+    const page = await browser.newPage();
+    // Both decoders run from this server alone: anything else would be a CDN fetch.
+    await page.route('**/*', (route) => {
+      if (new URL(route.request().url()).origin === origin) return route.continue();
+      elsewhere.push(route.request().url());
+      return route.abort();
+    });
+    await page.goto(origin);
+    await page.waitForFunction(() => 'bench' in globalThis);
+    const result = await page.evaluate((o) => globalThis.bench(o), {
+      frames: FRAMES,
+      warmUp: WARM_UP,
+    });
+    return { ...result, browserVersion, elsewhere };
+  } finally {
+    signal.removeEventListener('abort', closeAll);
+    await browser.close();
+    server.close();
+  }
 }
 
 const sorted = (a) => [...a].sort((x, y) => x - y);
@@ -138,35 +150,64 @@ const median = (a) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const pct = (a, p) => sorted(a)[Math.min(a.length - 1, Math.floor(p * a.length))];
-const rows = [
-  ['decoder', 'median', 'p90', 'min', 'max', 'read'],
-  ...[
-    [
-      'zxing',
-      `zxing-wasm ${version('zxing-wasm')} (barcode-detector ${version('barcode-detector')})`,
-    ],
-    ['jsqr', `jsQR ${version('jsqr')}`],
-  ].map(([key, label]) => {
-    const t = result.times[key];
-    const ms = (v) => `${v.toFixed(1)} ms`;
-    const read = `${t.length - result.misread[key]}/${t.length}`;
-    return [label, ms(median(t)), ms(pct(t, 0.9)), ms(Math.min(...t)), ms(Math.max(...t)), read];
-  }),
-];
-const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-console.log(
-  `\nQR decode per 1280x720 frame, Chromium ${browserVersion} (headless, through Playwright), ` +
-    `${FRAMES} frames after ${WARM_UP} warm-up, QR only`,
-);
-for (const r of rows) console.log(`  ${r.map((v, c) => v.padEnd(widths[c])).join('  ')}`.trimEnd());
-const ratio = median(result.times.zxing) / median(result.times.jsqr);
-console.log(
-  `  ratio zxing/jsQR of the medians: ${ratio.toFixed(2)} (target at most ${TARGET.toFixed(2)}: ` +
-    `${ratio <= TARGET ? 'met' : 'MISSED'})`,
-);
-if (elsewhere.length) {
-  console.error(`requests to other origins: ${elsewhere.join(', ')}`);
-  process.exit(1);
+
+/** Decodes, prints the figures and writes bench-results/qr.json. */
+export async function run({ signal } = {}) {
+  dropResult('qr');
+  const chrome = findChromium();
+  if (!chrome) throw new Error(NO_CHROMIUM);
+  const result = await withTimeLimit(
+    TIME_LIMIT,
+    'bench-qr',
+    (limit) => decodeFrames(chrome, limit),
+    signal,
+  );
+  const table = [
+    ['decoder', 'median', 'p90', 'min', 'max', 'read'],
+    ...[
+      [
+        'zxing',
+        `zxing-wasm ${version('zxing-wasm')} (barcode-detector ${version('barcode-detector')})`,
+      ],
+      ['jsqr', `jsQR ${version('jsqr')}`],
+    ].map(([key, label]) => {
+      const t = result.times[key];
+      const ms = (v) => `${v.toFixed(1)} ms`;
+      const read = `${t.length - result.misread[key]}/${t.length}`;
+      return [label, ms(median(t)), ms(pct(t, 0.9)), ms(Math.min(...t)), ms(Math.max(...t)), read];
+    }),
+  ];
+  const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
+  console.log(
+    `\nQR decode per 1280x720 frame, Chromium ${result.browserVersion} (headless, through Playwright), ` +
+      `${FRAMES} frames after ${WARM_UP} warm-up, QR only`,
+  );
+  for (const r of table)
+    console.log(`  ${r.map((v, c) => v.padEnd(widths[c])).join('  ')}`.trimEnd());
+  const ratio = median(result.times.zxing) / median(result.times.jsqr);
+  console.log(
+    `  ratio zxing/jsQR of the medians: ${ratio.toFixed(2)} (target at most ${TARGET.toFixed(2)}: ` +
+      `${ratio <= TARGET ? 'met' : 'MISSED'})`,
+  );
+  const failed = [];
+  if (result.elsewhere.length)
+    failed.push(`requests to other origins: ${result.elsewhere.join(', ')}`);
+  // The app's decoder must read every frame; jsQR is only the yardstick.
+  if (result.misread.zxing > 0)
+    failed.push(`zxing misread ${result.misread.zxing} of ${FRAMES} frames`);
+  const rows = [
+    {
+      category: 'QR decode (zxing)',
+      cases: FRAMES,
+      failures: result.misread.zxing + result.elsewhere.length,
+      recordsLost: null,
+      secretsFound: null,
+      note: `median ${median(result.times.zxing).toFixed(1)} ms, jsQR ${median(result.times.jsqr).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target ${TARGET.toFixed(2)} ${ratio <= TARGET ? 'met' : 'MISSED'})`,
+    },
+  ];
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(join(resultsDir, 'qr.json'), JSON.stringify({ rows }, null, 2) + '\n');
+  return { rows, failed };
 }
-// The app's decoder must read every frame; jsQR is only the yardstick.
-if (result.misread.zxing > 0) process.exit(1);
+
+await runAlone(import.meta, run);

@@ -1,12 +1,116 @@
 // Small helpers shared by the start, test and bench scripts.
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const bin = (name) => join(root, 'node_modules', '.bin', name);
+export const resultsDir = join(root, 'bench-results');
+
+/** Removes a part's figures of an earlier run, so that a run that dies leaves none behind. */
+export const dropResult = (name) => rmSync(join(resultsDir, `${name}.json`), { force: true });
+
+/** Whether the module of `meta` is the script node was started with (not one imported). */
+export function isMain(meta) {
+  if (!process.argv[1]) return false;
+  try {
+    return meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A bench part is a module whose `run()` resolves with `{ rows?, failed? }` once its figures
+ * are printed: `rows` for the closing table, `failed` the checks it ran and saw fail. It rejects
+ * when it could not finish. Started as a script of its own, any of these sets the exit code.
+ */
+export async function runAlone(meta, run) {
+  if (!isMain(meta)) return;
+  try {
+    const result = await run();
+    for (const f of result?.failed ?? []) console.error(`FAILED: ${f}`);
+    if (result?.failed?.length || (result?.rows ?? []).some(rowFailed)) process.exitCode = 1;
+  } catch (e) {
+    console.error(e instanceof Error ? e.stack : e);
+    process.exitCode = 1;
+  }
+}
+
+export const rowFailed = (r) => r.failures > 0 || r.recordsLost > 0 || r.secretsFound > 0;
+
+/**
+ * `work(signal)` with a time limit: past `ms`, or when `outer` aborts, the signal aborts (the work
+ * closes what it opened on it) and the promise rejects with the reason, once the work has
+ * settled or ten more seconds have passed.
+ * @template T
+ * @param {number} ms
+ * @param {string} what
+ * @param {(signal: AbortSignal) => Promise<T>} work
+ * @param {AbortSignal} [outer]
+ * @returns {Promise<T>}
+ */
+export async function withTimeLimit(ms, what, work, outer) {
+  const controller = new AbortController();
+  const { signal } = controller;
+  const timer = setTimeout(
+    () => controller.abort(new Error(`${what}: no result after ${Math.round(ms / 1000)} s`)),
+    ms,
+  );
+  const fromOuter = () => controller.abort(outer.reason);
+  if (outer?.aborted) fromOuter();
+  outer?.addEventListener('abort', fromOuter, { once: true });
+  let onAbort;
+  const aborted = new Promise((_, reject) => {
+    onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  const done = Promise.resolve().then(() => work(signal));
+  const settled = done.then(
+    () => undefined,
+    () => undefined,
+  );
+  try {
+    return await Promise.race([done, aborted]);
+  } catch (e) {
+    if (signal.aborted) {
+      let grace;
+      await Promise.race([settled, new Promise((r) => (grace = setTimeout(r, 10_000)))]);
+      clearTimeout(grace);
+    }
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', fromOuter);
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * A child process to its end, its output collected; the signal (and `timeout`, in ms) kill it.
+ * @returns {Promise<{ status: number | null, stdout: string, stderr: string, error?: Error }>}
+ */
+export function runChild(cmd, args, { cwd = root, signal, timeout, env } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      cwd,
+      env,
+      signal,
+      timeout,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    let error;
+    child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
+    child.on('error', (e) => (error = e));
+    child.on('close', (status) => resolve({ status, stdout, stderr, error }));
+  });
+}
 
 /** Chromium on PATH or in CHROME_PATH; null when there is none. */
 export function findChromium() {

@@ -8,13 +8,17 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 /**
  * One Lighthouse navigation. `journey` is the URL, or a function of the page that starts
  * the navigation itself and resolves once the screen to audit is up; `prepare` readies the
- * page (permissions, position, stored entries) before Lighthouse starts.
+ * page (permissions, position, stored entries) before Lighthouse starts. `signal` closes the
+ * browser, which ends the run with an error.
  */
-export async function lighthouseRun({ chrome, flags, journey, prepare }) {
+export async function lighthouseRun({ chrome, flags, journey, prepare, signal }) {
   const args = ['--headless=new', ...flags];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  signal?.throwIfAborted();
   // Lighthouse sets the phone's screen itself.
   const browser = await puppeteer.launch({ executablePath: chrome, args, defaultViewport: null });
+  const close = () => void browser.close();
+  signal?.addEventListener('abort', close, { once: true });
   try {
     const page = await browser.newPage();
     await prepare?.(page, browser);
@@ -26,6 +30,7 @@ export async function lighthouseRun({ chrome, flags, journey, prepare }) {
     if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
     return result.lhr;
   } finally {
+    signal?.removeEventListener('abort', close);
     await browser.close();
   }
 }

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { root } from './lib.mjs';
+import { isMain, root } from './lib.mjs';
 
 const resultsDir = join(root, 'bench-results');
 
@@ -68,7 +68,7 @@ export function formatTable(rows) {
   return [fmt(head), rule, ...body.slice(0, -1).map(fmt), rule, fmt(body.at(-1))].join('\n');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMain(import.meta)) {
   let failed = false;
   if (!process.argv.includes('--table')) {
     // Figures from an earlier run must not stand in for this one.

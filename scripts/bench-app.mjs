@@ -1,0 +1,572 @@
+// node scripts/bench-app.mjs, the first part of `npm run bench`: builds the app against a fresh
+// stand-in, then prints what the sign-in screen and the home screen cost to load (gzipped JS
+// and CSS, as Chromium fetches them), a photo upload against curl, the scanner's press to
+// request and Lighthouse mobile runs of the sign-in screen and of the home screen.
+// Functions given to page.evaluate and addInitScript run in the page.
+/* global window, document, Element */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { build as esbuild } from 'esbuild';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import {
+  CHROMIUM_FLAGS,
+  devSettings,
+  findChromium,
+  freePort,
+  dropResult,
+  NO_CHROMIUM,
+  resultsDir,
+  root,
+  runAlone,
+  seed,
+  startService,
+  withTimeLimit,
+} from './lib.mjs';
+import { lighthouseFigures, lighthouseRun } from './lighthouse.mjs';
+
+const appDir = join(root, 'app');
+// Its own folder: app/dist is the native shells' web folder.
+const outDir = join(appDir, 'dist-bench');
+// The build, sign-ins, uploads and two Lighthouse runs take a few minutes on a busy machine.
+const TIME_LIMIT = 15 * 60_000;
+
+// A static server that compresses like a real web server would.
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+// The build does not change while a run goes on: each file is compressed once, not per request
+// (a run empties the cache when it builds).
+const gzipCache = new Map();
+const gzipOf = (file) => {
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(file), { level: 9 }));
+  return gzipCache.get(file);
+};
+/** The static server's handler. */
+function serve(req, res) {
+  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
+    /^(\.\.[/\\])+/,
+    '',
+  );
+  let file = join(outDir, path);
+  if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
+    file = join(outDir, 'index.html');
+  const ext = extname(file);
+  let body;
+  const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
+  headers['Cache-Control'] = file.includes('/assets/')
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+  if (
+    /\.(html|js|css|webmanifest)$/.test(file) &&
+    /gzip/.test(req.headers['accept-encoding'] ?? '')
+  ) {
+    body = gzipOf(file);
+    headers['Content-Encoding'] = 'gzip';
+  } else body = readFileSync(file);
+  res.writeHead(200, headers).end(body);
+}
+
+const flags = CHROMIUM_FLAGS;
+
+/**
+ * Builds the app against a fresh stand-in, serves it and takes every figure. The signal closes
+ * the browser that is open; the stand-in and the server stop whatever happens.
+ */
+async function measure(chrome, signal) {
+  // A fresh stand-in, so the home screen can be reached by a real sign-in.
+  const appPort = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quarvento-bench-'));
+  let service;
+  let server;
+  try {
+    service = await startService({ dataDir, origins: [`http://127.0.0.1:${appPort}`] });
+    await buildApp(service.url);
+    signal.throwIfAborted();
+    gzipCache.clear();
+    server = createServer(serve);
+    await new Promise((r) => server.listen(appPort, '127.0.0.1', r));
+    const ctx = { chrome, signal, serviceUrl: service.url };
+    ctx.url = `http://127.0.0.1:${server.address().port}/`;
+    const { loaded, signInFiles } = await measureLoads(ctx);
+    const pressToRequest = await measurePressToRequest(ctx);
+    const upload = await measureUpload(ctx);
+    const lighthouse = await measureLighthouse(ctx);
+    return { loaded, signInFiles, pressToRequest, upload, lighthouse };
+  } finally {
+    server?.close();
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The build, with the development settings pointed at this stand-in only while it runs. */
+async function buildApp(serviceUrl) {
+  const settings = { ...devSettings(), VITE_SERVICE_BASE_URL: serviceUrl };
+  const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+/** A Chromium that the run's signal closes. */
+async function launch({ chrome, signal }, args = flags) {
+  signal.throwIfAborted();
+  const browser = await chromium.launch({ executablePath: chrome, args });
+  const close = () => void browser.close();
+  signal.addEventListener('abort', close, { once: true });
+  browser.once('disconnected', () => signal.removeEventListener('abort', close));
+  return browser;
+}
+
+// 1. What the sign-in screen loads, then what the home screen adds once signed in.
+const gzipped = (paths) => {
+  let js = 0;
+  let css = 0;
+  for (const p of paths) {
+    const gz = gzipOf(join(outDir, p)).length;
+    if (p.endsWith('.js')) js += gz;
+    else css += gz;
+  }
+  return { js, css, files: paths.size };
+};
+const kb = (n) => (n / 1024).toFixed(1);
+const line = (label, { js, css, files }) =>
+  `${label} (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${files} files`;
+
+const mario = seed().drivers.find((d) => d.username === 'mrossi');
+const MILANO = { latitude: 45.5153, longitude: 9.2185 };
+/** A phone with a number (and, if asked, today's start recorded, so the sign-in leads home). */
+function presetPhone(page, { startedToday }) {
+  return page.addInitScript((started) => {
+    localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
+    if (!started) return;
+    const d = new Date();
+    const pad = (n) => String(n).padStart(2, '0');
+    const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
+  }, startedToday);
+}
+
+async function signIn(page) {
+  await page.getByLabel('Username').fill(mario.username);
+  await page.getByLabel('Password').fill(mario.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+async function measureLoads(ctx) {
+  const { url } = ctx;
+  const loaded = new Set();
+  let signInFiles;
+  const browser = await launch(ctx);
+  try {
+    const context = await browser.newContext({ geolocation: MILANO, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await presetPhone(page, { startedToday: true });
+    page.on('response', (r) => {
+      const p = new URL(r.url()).pathname;
+      if (/\.(js|css)$/.test(p)) loaded.add(p);
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    // The static frame of index.html goes once the live screen is drawn.
+    await page.locator('#boot-frame').waitFor({ state: 'detached' });
+    signInFiles = new Set(loaded);
+    await signIn(page);
+    await page.getByText('Effettua la timbratura di inizio').waitFor();
+    await page.waitForLoadState('networkidle');
+  } finally {
+    await browser.close();
+  }
+  return { loaded, signInFiles };
+}
+
+/**
+ * Resident memory of Chromium's renderer processes (Linux): what the page holds in all,
+ * ArrayBuffers and the network's buffers included, which the JS heap leaves out. Only the
+ * renderers of the browsers this process started: others may run on the same machine.
+ */
+function rendererRss() {
+  const procs = new Map();
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'latin1');
+      procs.set(Number(pid), {
+        parent: Number(/PPid:\s+(\d+)/.exec(status)?.[1]),
+        rss: Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024,
+        renderer: readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('--type=renderer'),
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours = (pid) => {
+    for (let p = pid, hops = 0; p > 1 && hops < 64; p = procs.get(p)?.parent ?? 0, hops++)
+      if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, p] of procs) if (p.renderer && ours(pid)) total += p.rss;
+  return total;
+}
+
+function median(xs) {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * A 12 MB photo sent through the app (file chooser to the service's reply), against curl
+ * sending the same file to the same endpoint in the same run; the page's JS heap before
+ * and, at its highest, during the upload.
+ */
+async function measureUpload(ctx) {
+  const { url, serviceUrl } = ctx;
+  const dir = mkdtempSync(join(tmpdir(), 'quarvento-bench-photo-'));
+  const file = join(dir, 'IMG_BENCH.jpg');
+  const size = 12 * 1024 * 1024;
+  writeFileSync(file, randomBytes(size));
+  try {
+    const browser = await launch(ctx);
+    let app;
+    try {
+      const context = await browser.newContext({
+        geolocation: MILANO,
+        permissions: ['geolocation'],
+      });
+      const page = await context.newPage();
+      await presetPhone(page, { startedToday: true });
+      await page.goto(url);
+      await signIn(page);
+      await page.getByText('Allega foto').waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+      };
+      const before = await heap();
+      const rssBefore = rendererRss();
+      let peak = before;
+      let rssPeak = rssBefore;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          const { metrics } = await cdp.send('Performance.getMetrics');
+          peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize').value);
+          rssPeak = Math.max(rssPeak, rendererRss());
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })().catch(() => undefined);
+      // Timed in the page, from the file's arrival to the whole reply, five times.
+      await page.evaluate(() => {
+        const send = window.fetch.bind(window);
+        window.uploads = [];
+        document.addEventListener('change', () => (window.picked = performance.now()), true);
+        window.fetch = async (input, init) => {
+          const start = performance.now();
+          const reply = await send(input, init);
+          if (!String(input).endsWith('/api/vehicle/addPhoto')) return reply;
+          await reply.clone().arrayBuffer();
+          window.uploads.push([performance.now() - window.picked, start - window.picked]);
+          return reply;
+        };
+      });
+      try {
+        for (let i = 0; i < 5; i++) {
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: 'Allega foto' }).click();
+          const replied = page.waitForResponse((r) => r.url().endsWith('/api/vehicle/addPhoto'), {
+            timeout: 120_000,
+          });
+          await (await chooser).setFiles(file);
+          const reply = await replied;
+          if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the photo');
+          await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+        }
+      } finally {
+        sampling = false;
+        await sampler;
+      }
+      const times = await page.evaluate(() => window.uploads);
+      app = {
+        ms: median(times.map(([all]) => all)),
+        appMs: median(times.map(([, own]) => own)),
+        before,
+        peak,
+        rssBefore,
+        rssPeak,
+      };
+    } finally {
+      await browser.close();
+    }
+    // The same file with curl, signed in by the password grant.
+    const s = seed();
+    const token = await fetch(`${serviceUrl}/oauth/v2/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'password',
+        client_id: s.client.id,
+        client_secret: s.client.secret,
+        username: mario.username,
+        password: mario.password,
+      }),
+    }).then((r) => r.json());
+    const curlRun = () =>
+      spawnSync(
+        'curl',
+        [
+          '-s',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{time_total} %{http_code}',
+          '-H',
+          `Authorization: Bearer ${token.access_token}`,
+          '-F',
+          `file=@${file};type=application/octet-stream`,
+          `${serviceUrl}/api/vehicle/addPhoto`,
+        ],
+        { encoding: 'utf8' },
+      );
+    const curlTimes = [];
+    for (let i = 0; i < 5; i++) {
+      const [seconds, status] = curlRun().stdout.trim().split(' ');
+      if (status !== '200') throw new Error(`curl upload answered ${status}`);
+      curlTimes.push(Number(seconds) * 1000);
+    }
+    return { ...app, curlMs: median(curlTimes), size };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * From the press of "Scansiona QrCode Automezzo" to the setMezzo request leaving, with
+ * Chromium's fake camera filming a plate the service does not know (so the screen stays
+ * and can be pressed again). The first press also loads the scanner and the decoder.
+ */
+async function measurePressToRequest(ctx) {
+  const { url } = ctx;
+  const clipDir = mkdtempSync(join(tmpdir(), 'quarvento-bench-qr-'));
+  try {
+    // Beside the project's node_modules, which the clip writer imports.
+    mkdirSync(join(root, 'bench-results'), { recursive: true });
+    const out = join(root, 'bench-results', 'qrClip.mjs');
+    await esbuild({
+      packages: 'external',
+      entryPoints: [join(appDir, 'e2e', 'qrClip.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: out,
+      logLevel: 'warning',
+    });
+    const { writeQrY4m } = await import(pathToFileURL(out).href);
+    const clip = join(clipDir, 'plate.y4m');
+    writeQrY4m('ZZ000ZZ', clip);
+    const browser = await launch(ctx, [
+      ...flags,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ]);
+    try {
+      const context = await browser.newContext({
+        geolocation: MILANO,
+        permissions: ['geolocation', 'camera'],
+      });
+      const page = await context.newPage();
+      await presetPhone(page, { startedToday: false });
+      await page.addInitScript(() => {
+        const marks = (window.benchMarks = []);
+        document.addEventListener(
+          'click',
+          (e) => {
+            if (e.target instanceof Element && e.target.closest('ion-button'))
+              marks.push(['press', performance.now()]);
+          },
+          true,
+        );
+        const send = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          if (String(input).endsWith('/api/drivers/setMezzo'))
+            marks.push(['request', performance.now()]);
+          return send(input, init);
+        };
+      });
+      await page.goto(url);
+      await signIn(page);
+      const button = page.getByRole('button', { name: 'Scansiona QrCode Automezzo' });
+      const times = [];
+      for (let i = 0; i < 6; i++) {
+        const before = await page.evaluate(() => window.benchMarks.length);
+        const refused = page.waitForResponse((r) => r.url().endsWith('/api/drivers/setMezzo'));
+        await button.click();
+        await refused;
+        const marks = await page.evaluate((n) => window.benchMarks.slice(n), before);
+        const press = marks.find(([k]) => k === 'press');
+        const request = marks.find(([k]) => k === 'request');
+        times.push(request[1] - press[1]);
+        await page.waitForTimeout(300);
+      }
+      return times;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    rmSync(clipDir, { recursive: true, force: true });
+  }
+}
+
+/** Builds, measures, prints the figures and writes bench-results/lighthouse.json. */
+export async function run({ signal } = {}) {
+  dropResult('lighthouse');
+  const chrome = findChromium();
+  if (!chrome) throw new Error(NO_CHROMIUM);
+  const figures = await withTimeLimit(
+    TIME_LIMIT,
+    'bench-app',
+    (limit) => measure(chrome, limit),
+    signal,
+  );
+  return { rows: report(figures) };
+}
+
+/** Prints the figures of a run that went to its end; the rows of the table. */
+function report({ loaded, signInFiles, pressToRequest, upload, lighthouse }) {
+  const added = new Set([...loaded].filter((p) => !signInFiles.has(p)));
+  console.log(`\n${line('Sign-in screen initial load', gzipped(signInFiles))}`);
+  console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
+  console.log(line('  of which the home screen added', gzipped(added)));
+  const mb = (n) => (n / 1048576).toFixed(1);
+  console.log(
+    `Photo upload, ${mb(upload.size)} MB, median of 5: app ${upload.ms.toFixed(0)} ms, curl ${upload.curlMs.toFixed(0)} ms, app/curl ${(upload.ms / upload.curlMs).toFixed(2)} (the app's own work before the request: ${upload.appMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during; renderer memory ${mb(upload.rssBefore)} MB before, ${mb(upload.rssPeak)} MB at most during (growth ${((upload.rssPeak - upload.rssBefore) / upload.size).toFixed(2)} x the file)`,
+  );
+  const warm = pressToRequest.slice(1);
+  console.log(
+    `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${median(warm).toFixed(0)} ms over ${warm.length}`,
+  );
+
+  // 2. Lighthouse, mobile defaults.
+  const rows = [];
+  const lines = ['Lighthouse mobile:'];
+  for (const [key, label] of [
+    ['signIn', 'sign-in screen'],
+    ['home', 'home screen (signed in, in the depot)'],
+  ]) {
+    const f = lighthouse[key];
+    const miss = missed(f, targets[key]);
+    lines.push(
+      `  ${label}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}; FCP ${f.fcpMs} ms, LCP ${f.lcpMs} ms, TBT ${f.tbtMs} ms, CLS ${f.cls.toFixed(3)}`,
+    );
+    if (f.failing.length) lines.push(`    failing audits: ${f.failing.join(', ')}`);
+    if (miss.length) lines.push(`    TARGET MISSED: ${miss.join('; ')}`);
+    rows.push({
+      category: `lighthouse ${key === 'signIn' ? 'sign-in' : 'home'}`,
+      cases: Object.keys(targets[key]).filter((k) => k !== 'mayFail').length,
+      failures: miss.length,
+      recordsLost: null,
+      secretsFound: null,
+      note: `perf ${f.performance}, a11y ${f.accessibility}, bp ${f.bestPractices}, FCP ${f.fcpMs} ms, LCP ${f.lcpMs} ms, TBT ${f.tbtMs} ms, CLS ${f.cls}${f.failing.length ? `; failing ${f.failing.join(', ')}` : ''}`,
+      scores: f,
+    });
+  }
+  console.log(lines.join('\n'));
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(join(resultsDir, 'lighthouse.json'), JSON.stringify({ rows }, null, 2));
+  return rows;
+}
+
+const targets = {
+  signIn: { performance: 98, accessibility: 100, bestPractices: 100, fcpMs: 1200, cls: 0.02 },
+  // The home screen takes its position fix as it opens: that audit may fail there.
+  home: {
+    performance: 98,
+    accessibility: 100,
+    bestPractices: 100,
+    mayFail: ['geolocation-on-start'],
+  },
+};
+const missed = (figures, t) => {
+  const out = [];
+  for (const k of ['performance', 'accessibility'])
+    if (figures[k] < t[k]) out.push(`${k} ${figures[k]} < ${t[k]}`);
+  const bad = figures.failing.filter((a) => !(t.mayFail ?? []).includes(a));
+  if (bad.length) out.push(`failing: ${bad.join(', ')}`);
+  else if (figures.bestPractices < t.bestPractices && !t.mayFail)
+    out.push(`best practices ${figures.bestPractices}`);
+  if (t.fcpMs && figures.fcpMs > t.fcpMs) out.push(`FCP ${figures.fcpMs} ms > ${t.fcpMs} ms`);
+  if (t.cls !== undefined && figures.cls > t.cls) out.push(`CLS ${figures.cls} > ${t.cls}`);
+  return out;
+};
+
+/**
+ * The sign-in screen as it loads, then the home screen: the app always opens on the
+ * sign-in, so that run loads the page and signs in (a phone number and today's start
+ * on the device, so the routing goes home), with the position inside the Milano depot.
+ * Its load figures are the journey's; the audits of the page are the home screen's.
+ */
+async function measureLighthouse({ chrome, url, signal }) {
+  mkdirSync(join(root, 'bench-results'), { recursive: true });
+  const save = (name, lhr) =>
+    writeFileSync(join(root, 'bench-results', `lighthouse-${name}.json`), JSON.stringify(lhr));
+  const signInLhr = await lighthouseRun({ chrome, flags, signal, journey: url });
+  save('signin', signInLhr);
+  const homeLhr = await lighthouseRun({
+    chrome,
+    flags,
+    signal,
+    prepare: async (page, browser) => {
+      await browser.defaultBrowserContext().overridePermissions(url, ['geolocation']);
+      await page.setGeolocation(MILANO);
+      await page.evaluateOnNewDocument(() => {
+        localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
+        const d = new Date();
+        const pad = (n) => String(n).padStart(2, '0');
+        const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+        localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
+      });
+    },
+    journey: async (page) => {
+      await page.goto(url);
+      await page.locator('input[autocomplete="username"]').fill(mario.username);
+      await page.locator('input[autocomplete="current-password"]').fill(mario.password);
+      await page.locator('ion-button.login-button').click();
+      await page.waitForSelector('[data-testid="start-card"]');
+      // What the home screen fetches once it shows.
+      await page.waitForNetworkIdle({ idleTime: 500 });
+    },
+  });
+  save('home', homeLhr);
+  return { signIn: lighthouseFigures(signInLhr), home: lighthouseFigures(homeLhr) };
+}
+
+await runAlone(import.meta, run);
