@@ -150,9 +150,10 @@ export class ServerClient {
     // From here to the start of a refresh nothing waits, so no two refreshes can start.
     if (this.renewal?.from === stale) return this.renewal.to;
     if (this.endedWith === stale) throw new SessionExpired();
+    // Along the renewals from `stale`; a service may hand back a token it gave before.
     let latest = stale;
-    for (let next = this.renewed.get(latest); next !== undefined; next = this.renewed.get(latest))
-      latest = next;
+    for (let i = 0; i < this.renewed.size && this.renewed.has(latest); i++)
+      latest = this.renewed.get(latest)!;
     const stored = prefs.getString('access_token');
     if (stored !== stale) return stored !== null && stored === latest ? stored : null;
     const to = this.refresh(prefs, stale, session).finally(() => (this.renewal = undefined));

@@ -169,6 +169,16 @@ describe('a 401: one refresh, the request once more', () => {
     expect(h.toast.shown).toEqual([]);
   });
 
+  test('a grant of the same access token again: sent once more, and a later 401 ends in time', async () => {
+    const h = await setup({
+      ...service(),
+      '/oauth/v2/token': { body: '{"access_token":"tok-A","refresh_token":"ref-A"}' },
+    });
+    expect((await start(h.server)).status).toBe(401);
+    expect((await start(h.server)).status).toBe(401);
+    expect(h.paths().filter((p) => p.startsWith('/oauth'))).toHaveLength(2);
+  });
+
   test('a grant without a refresh token keeps the stored one', async () => {
     const h = await setup(service({ grant: { body: '{"access_token":"tok-B"}' } }));
     await start(h.server);
@@ -278,40 +288,47 @@ describe('on the phone: the native transport meets the same 401', () => {
     return { http, sent };
   }
 
-  test.each(['android', 'ios'] as const)('%s: a form request and a photo by its path', async (platform) => {
-    const h = await setup({});
-    const { http, sent } = nativeService(platform);
-    const uploads: string[] = [];
-    const server = new ServerClient({
-      baseUrl: BASE,
-      openPrefs: async () => h.store,
-      transport: nativeTransport({
-        http,
-        platform,
-        fileTransfer: async () => ({
-          uploadFile(options) {
-            uploads.push(`${options.path} ${options.headers?.Authorization}`);
-            const wire: WireReply =
-              options.headers?.Authorization === 'Bearer tok-B'
-                ? { body: '{"code":200}' }
-                : { status: 401, body: EXPIRED };
-            return fakeFileTransfer(wire, [], platform).fileTransfer.uploadFile(options);
-          },
+  test.each(['android', 'ios'] as const)(
+    '%s: a form request and a photo by its path',
+    async (platform) => {
+      const h = await setup({});
+      const { http, sent } = nativeService(platform);
+      const uploads: string[] = [];
+      const server = new ServerClient({
+        baseUrl: BASE,
+        openPrefs: async () => h.store,
+        transport: nativeTransport({
+          http,
+          platform,
+          fileTransfer: async () => ({
+            uploadFile(options) {
+              uploads.push(`${options.path} ${options.headers?.Authorization}`);
+              const wire: WireReply =
+                options.headers?.Authorization === 'Bearer tok-B'
+                  ? { body: '{"code":200}' }
+                  : { status: 401, body: EXPIRED };
+              return fakeFileTransfer(wire, [], platform).fileTransfer.uploadFile(options);
+            },
+          }),
         }),
-      }),
-      session: { ...CLIENT, ended: endSession(h.toast, h.nav, SignIn) },
-    });
-    expect((await start(server)).status).toBe(200);
-    expect(sent.map((o) => `${new URL(o.url).pathname} ${o.headers?.Authorization}`)).toEqual([
-      '/api/card/startwork Bearer tok-A',
-      '/oauth/v2/token undefined',
-      '/api/card/startwork Bearer tok-B',
-    ]);
-    expect(sent[1]!.data).toContain('grant_type=refresh_token');
-    // The photo meets a 401 with the token renewed above gone stale in its turn.
-    await h.store.setString('access_token', 'tok-A2');
-    const reply = await server.postMultipart('/api/vehicle/addPhoto', { path: '/foto/1.jpg' }, '1.jpg');
-    expect(reply.status).toBe(200);
-    expect(uploads).toEqual(['/foto/1.jpg Bearer tok-A2', '/foto/1.jpg Bearer tok-B']);
-  });
+        session: { ...CLIENT, ended: endSession(h.toast, h.nav, SignIn) },
+      });
+      expect((await start(server)).status).toBe(200);
+      expect(sent.map((o) => `${new URL(o.url).pathname} ${o.headers?.Authorization}`)).toEqual([
+        '/api/card/startwork Bearer tok-A',
+        '/oauth/v2/token undefined',
+        '/api/card/startwork Bearer tok-B',
+      ]);
+      expect(sent[1]!.data).toContain('grant_type=refresh_token');
+      // The photo meets a 401 with the token renewed above gone stale in its turn.
+      await h.store.setString('access_token', 'tok-A2');
+      const reply = await server.postMultipart(
+        '/api/vehicle/addPhoto',
+        { path: '/foto/1.jpg' },
+        '1.jpg',
+      );
+      expect(reply.status).toBe(200);
+      expect(uploads).toEqual(['/foto/1.jpg Bearer tok-A2', '/foto/1.jpg Bearer tok-B']);
+    },
+  );
 });
