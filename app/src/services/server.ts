@@ -142,7 +142,7 @@ export class ServerClient {
 
   /**
    * The token that replaces `stale`: one renewed already (by the refresh under way, or by one
-   * that ended meanwhile), else a refresh of its own. Null when the store holds another
+   * finished meanwhile), else a refresh of its own. Null when the store holds another
    * sign-in's token, which this request was never sent with.
    */
   private async renewedToken(stale: string, session: SessionRenewal): Promise<string | null> {
