@@ -171,9 +171,11 @@ export { loadSeed as seed } from '../service/src/seed.mjs';
  * With `logFile`, everything it prints (its log, when not quiet, and its stderr) goes to that file;
  * `stop()` ends it and resolves once the file has all of it.
  * `tls` serves HTTPS; `requestLog` and `tlsLog` are files the tests read (see service/src/cli.ts).
+ * `accessTokenSeconds` and `refreshTokenSeconds` shorten the tokens' lives.
  * @param {{ port?: number, dataDir: string, origins: string[], quiet?: boolean, logFile?: string,
  *   tokenLimit?: number, seedFile?: string, tls?: { certFile: string, keyFile: string },
- *   requestLog?: string, tlsLog?: string }} options
+ *   requestLog?: string, tlsLog?: string, accessTokenSeconds?: number,
+ *   refreshTokenSeconds?: number }} options
  */
 export function startService({
   port = 0,
@@ -186,6 +188,8 @@ export function startService({
   tls = undefined,
   requestLog = undefined,
   tlsLog = undefined,
+  accessTokenSeconds = undefined,
+  refreshTokenSeconds = undefined,
 }) {
   const args = [join(root, 'service', 'src', 'cli.ts'), '--port', String(port), '--data', dataDir];
   for (const o of origins) args.push('--origin', o);
@@ -195,6 +199,8 @@ export function startService({
   if (tls) args.push('--tls-cert', tls.certFile, '--tls-key', tls.keyFile);
   if (requestLog) args.push('--request-log', requestLog);
   if (tlsLog) args.push('--tls-log', tlsLog);
+  if (accessTokenSeconds) args.push('--access-token-seconds', String(accessTokenSeconds));
+  if (refreshTokenSeconds) args.push('--refresh-token-seconds', String(refreshTokenSeconds));
   // Node itself with tsx as its loader, not the tsx command, which runs the service in a child
   // of its own: a SIGKILL would stop only the wrapper and leave the service running.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {

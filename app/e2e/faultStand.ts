@@ -23,6 +23,8 @@ export interface StandOptions {
   port?: number;
   /** The base URL to build against instead of the stand-in's (or the proxy's) own. */
   baseUrl?: string;
+  /** Shorter lifetimes of the stand-in's tokens, for a sign-in that expires. */
+  tokenSeconds?: { access: number; refresh?: number };
 }
 
 export interface Stand {
@@ -59,6 +61,8 @@ export async function startStand(opts: StandOptions = {}): Promise<Stand> {
       requestLog,
       tlsLog,
       tls,
+      accessTokenSeconds: opts.tokenSeconds?.access,
+      refreshTokenSeconds: opts.tokenSeconds?.refresh,
     });
     child = s.child;
     serviceUrl = s.url;

@@ -20,6 +20,7 @@ import { platformServices } from './services/platformServices';
 import { openPrefs } from './services/prefs';
 import { deviceScanner, type QrScanner } from './services/scanner';
 import { ServerClient } from './services/server';
+import { endSession } from './services/session';
 import { registerServiceWorker } from './services/serviceWorker';
 import { buildTimeSettings, SettingsError, type BuildSettings } from './services/settings';
 import { ionicToaster } from './services/toast';
@@ -51,6 +52,11 @@ export class MyAppState {
         transport,
         requestTimeoutMs: settings.requestTimeoutMs,
         uploadTimeoutMs: settings.uploadTimeoutMs,
+        session: {
+          clientId: settings.oauthClientId,
+          clientSecret: settings.oauthClientSecret,
+          ended: endSession(ionicToaster, this.navigator, loginScreen),
+        },
       }),
       toast: ionicToaster,
       nav: this.navigator,

@@ -4,7 +4,7 @@ import { dayText } from '../services/dayMarker';
 import { FormKey, TextController } from '../services/form';
 import { ProgressOverlay } from '../services/overlay';
 import { defineScreen, ScreenState } from '../services/screenState';
-import { parseJsonObject, replyText, TransportFailure, type JsonObject } from '../services/server';
+import { judgeReply, TransportFailure, type Reply } from '../services/server';
 import { openPrefsOrSay } from '../services/prefs';
 
 export type PasswordDeps = Pick<
@@ -29,15 +29,11 @@ export function passwordRule(text: string): string | null {
   return null;
 }
 
-/**
- * The refusal text of a reply, or null when the reply accepts the change: a JSON
- * object with no `error` and either no `code` or `code` the number 200.
- */
-function refusalOf(body: JsonObject | null): string | null {
-  const refused = body === null || 'error' in body || ('code' in body && body.code !== 200);
-  if (!refused) return null;
-  const reason = [body?.message, body?.error_description].find((r) => typeof r === 'string');
-  return typeof reason === 'string' ? `${PASSWORD_REFUSED}\n${reason}` : PASSWORD_REFUSED;
+/** The refusal toast for a reply, or null when the reply accepts the change (see judgeReply). */
+export function refusalOf(reply: Reply): string | null {
+  const verdict = judgeReply(reply);
+  if (verdict.accepted) return null;
+  return verdict.reason === null ? PASSWORD_REFUSED : `${PASSWORD_REFUSED}\n${verdict.reason}`;
 }
 
 export class cambiaPasswordScreenState extends ScreenState {
@@ -79,7 +75,7 @@ export class cambiaPasswordScreenState extends ScreenState {
     const done = () => this.setState(() => (this.isLoading = false));
     const prefs = await openPrefsOrSay(openPrefs, toast);
     if (!prefs) return;
-    let body: JsonObject | null;
+    let refusal: string | null;
     try {
       const reply = await server.postForm(
         '/api/drivers/cambioPassword',
@@ -87,17 +83,13 @@ export class cambiaPasswordScreenState extends ScreenState {
         { bearer: true },
       );
       done();
-      try {
-        body = parseJsonObject(replyText(reply));
-      } catch {
-        body = null;
-      }
+      refusal = refusalOf(reply);
     } catch (e) {
       done();
+      // An ended sign-in has been told already.
       if (e instanceof TransportFailure) await toast.show(PASSWORD_NO_REPLY, 4);
       return;
     }
-    const refusal = refusalOf(body);
     if (refusal !== null) {
       await toast.show(refusal, 4);
       return;

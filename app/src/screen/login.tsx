@@ -8,7 +8,7 @@ import { storedProfile } from '../services/profile';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { dayText, markerKey, START_MARKER } from '../services/dayMarker';
 import type { Screen } from '../services/navigator';
-import { parseJsonObject, replyText } from '../services/server';
+import { isProfile, parseJsonObject, replyText } from '../services/server';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
@@ -159,10 +159,9 @@ export class loginScreenState extends ScreenState {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
     const reply = await this.deps.server.get('/api/drivers/info');
     const text = replyText(reply);
-    // Only a real profile may replace the stored one: an error page or an
-    // error object would otherwise overwrite a good profile.
-    const profile = parseJsonObject(text);
-    if ('error' in profile) throw new SignInRefused('profile reply is an error');
+    // Only a real profile may replace the stored one: an error page, an error object or
+    // an envelope that refuses would otherwise overwrite a good profile.
+    if (!isProfile(text)) throw new SignInRefused('profile reply is not a profile');
     await prefs.setString('profile', text);
   }
 

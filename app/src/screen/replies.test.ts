@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Photo } from '../services/photos';
 import { nativeTransport } from '../services/nativeTransport';
 import { ServerClient, type Transport } from '../services/server';
+import { endSession, SESSION_EXPIRED } from '../services/session';
 import {
   FakeLocation,
   MemoryBackend,
@@ -42,7 +43,7 @@ import {
 } from '../testing/replies';
 import { cambiaPasswordScreenState } from './cambiaPassword';
 import { HomeLoggedState } from './homeLogged';
-import { loginScreenState } from './login';
+import { loginScreen, loginScreenState } from './login';
 import { settaAutomezzoScreenState } from './settaAutomezzo';
 import { SEND_REFUSED, timbraturaInizioScreenState } from './timbraturaInizio';
 import { timbraturaRitornoScreenState } from './timbraturaRitorno';
@@ -65,9 +66,11 @@ const FIXED_TOASTS = new Set([
   'Cambio password effettuato',
   'Cambio password non riuscito.',
   'Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.',
+  "Errore nell'invio della timbratura.",
+  'Sessione scaduta. Effettuare di nuovo il login.',
 ]);
 const REASON_TOASTS: [prefix: string, member: string[]][] = [
-  ["Errore nell'invio della timbratura.\n", ['message']],
+  ["Errore nell'invio della timbratura.\n", ['message', 'error_description']],
   ["Errore nell'indeficazione del mezzo. \nMessaggio:\n", ['message']],
   ['Immagine NON inviata correttamente:\n ', ['response']],
   ['Cambio password non riuscito.\n', ['message', 'error_description']],
@@ -88,6 +91,10 @@ type Toast = { message: string; seconds: number };
 interface Expected {
   toasts: Toast[];
   nav: string[];
+  /** The sign-in ended: the stack is cleared whether or not the screen was still there. */
+  ended?: boolean;
+  /** The request met a 401 and the sign-in was renewed before it went again. */
+  renewed?: boolean;
   /** Changes to the store: a text, or null for a key removed. */
   writes: Record<string, string | null>;
 }
@@ -165,8 +172,12 @@ async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run)
   expect(r.loading, 'the overlay is cleared').toBe(false);
   // The forms lift the overlay as the reply comes, before they tell the driver anything;
   // the sign-in shows its failure toast first, and lifts it after.
+  // The end of a sign-in is told from under the screen it clears.
   if (category !== 'token' && category !== 'profile')
-    expect(r.veiled, 'the overlay is down before any toast').not.toContain(true);
+    expect(
+      r.veiled.filter((_, i) => r.toasts[i]?.message !== SESSION_EXPIRED),
+      'the overlay is down before any toast',
+    ).not.toContain(true);
   for (const t of r.toasts) expect(toastIsKnown(t.message, r.reply), t.message).toBe(true);
   const want = oracle(r);
   if (!endings.has(category)) endings.set(category, new Set());
@@ -175,9 +186,9 @@ async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run)
   if (r.usable !== null)
     expect(r.usable, 'the screen stays usable: a second press succeeds').toBe(true);
   // A reply that finds its screen gone navigates nowhere.
-  expect(r.nav).toEqual(r.gone ? [] : want.nav);
+  expect(r.nav).toEqual(r.gone && !want.ended ? [] : want.nav);
   const expected = new Map(r.before);
-  for (const [k, v] of Object.entries(want.writes))
+  for (const [k, v] of Object.entries({ ...want.writes, ...(want.renewed ? RENEWED : {}) }))
     if (v === null) expected.delete(k);
     else expected.set(k, v);
   expect(Object.fromEntries(r.after)).toEqual(Object.fromEntries(expected));
@@ -218,17 +229,22 @@ async function drive<S extends { dispose(): void }>(opts: {
     return wire.fetch(input, init);
   };
   const platform = opts.native;
+  // A refresh on the phone is answered as the service grants it.
+  const grantOnPhone: NativeWireReply = { body: GRANT };
   const transport: Transport | undefined =
     platform &&
     ((exchange) => {
-      leave();
+      const renewing = new URL(exchange.url).pathname === '/oauth/v2/token';
+      if (!renewing) leave();
       return nativeTransport({
-        http: fakeNativeHttp(platform, onPhone).http,
+        http: fakeNativeHttp(platform, renewing ? grantOnPhone : onPhone).http,
         fileTransfer: async () => fakeFileTransfer(onPhone).fileTransfer,
         platform,
       })(exchange);
     });
   const limit = timeLimitFor(opts.outcome);
+  const toast = new RecordingToaster();
+  const nav = new RecordingNavigator();
   const server = new ServerClient({
     baseUrl: BASE,
     openPrefs: async () => store,
@@ -236,8 +252,12 @@ async function drive<S extends { dispose(): void }>(opts: {
     transport,
     requestTimeoutMs: limit,
     uploadTimeoutMs: limit,
+    session: {
+      clientId: SETTINGS.oauthClientId,
+      clientSecret: SETTINGS.oauthClientSecret,
+      ended: endSession(toast, nav, loginScreen),
+    },
   });
-  const toast = new RecordingToaster();
   // Whether the overlay was still up as each toast went out.
   const veiled: boolean[] = [];
   const show = toast.show.bind(toast);
@@ -245,7 +265,6 @@ async function drive<S extends { dispose(): void }>(opts: {
     veiled.push((state as { isLoading?: boolean }).isLoading ?? false);
     return show(message, seconds);
   };
-  const nav = new RecordingNavigator();
   const state = opts.make({
     openPrefs: async () => store,
     server,
@@ -286,6 +305,42 @@ async function drive<S extends { dispose(): void }>(opts: {
     ...first,
     reply: (opts.decode ?? replyObject)(opts.outcome),
   };
+}
+
+const GRANT = '{"access_token":"tok-B","refresh_token":"ref-B"}';
+const RENEWED = { access_token: 'tok-B', refresh_token: 'ref-B' };
+/** The service no longer takes the token: the client renews it, or the sign-in ends. */
+const meets401 = (o: Outcome) => !isTransportFailure(o) && 'reply' in o && o.reply.status === 401;
+const ENDED: Expected = {
+  toasts: [{ message: 'Sessione scaduta. Effettuare di nuovo il login.', seconds: 4 }],
+  nav: ['clear loginScreen'],
+  writes: {},
+  ended: true,
+};
+/** The oracle's answer once the 401 has been met: the same reply comes to the request sent again. */
+const renewing =
+  (oracle: (r: Run) => Expected) =>
+  (r: Run): Expected => ({ ...oracle(r), renewed: meets401(r.outcome) });
+const endingOr401 =
+  (oracle: (r: Run) => Expected) =>
+  (r: Run): Expected =>
+    meets401(r.outcome) ? ENDED : oracle(r);
+
+/**
+ * The rule for the end of work and the password change: refused by a status outside 2xx or a
+ * JSON object with `error`, or with a `code` other than the number 200; the reason a non-empty
+ * text `message` or `error_description`.
+ */
+function refusal(o: Outcome): { reason: string | null } | null {
+  if (!('reply' in o)) return null;
+  const body = replyObject(o);
+  const status = o.reply.status;
+  const says = body !== null && (has(body, 'error') || (has(body, 'code') && !isCode200(body)));
+  if (status >= 200 && status <= 299 && !says) return null;
+  const reason = body
+    ? [body.message, body.error_description].find((x) => typeof x === 'string' && x !== '')
+    : undefined;
+  return { reason: typeof reason === 'string' ? reason : null };
 }
 
 const goodReply = (body: string): Outcome => ({
@@ -378,7 +433,13 @@ const clockForm = (
       native,
       path,
       good: '{"code":200}',
-      seed: { access_token: 'tok-A', telefono: '3331234567', profile: PROFILE },
+      seed: {
+        access_token: 'tok-A',
+        refresh_token: 'ref-A',
+        telefono: '3331234567',
+        profile: PROFILE,
+      },
+      others: { '/oauth/v2/token': { body: GRANT } },
       make: (d) => new make(d),
       press: async (s) => {
         await s._getPrefs();
@@ -464,7 +525,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
   );
 
   test(
-    'profile: stored, and routed on, only when it is a JSON object with no error',
+    'profile: stored, and routed on, only when it is a JSON object with no error and no code but 200',
     async () => {
       // The seeded driver's own profile is one ending among many: without a share of its own a
       // thousand random cases reach it only now and then.
@@ -487,7 +548,11 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           (r): Expected => {
             const tokens = { debug: 'false', access_token: 'tok-A', refresh_token: 'tok-R' };
             const profile = replyObject(r.outcome);
-            if (profile === null || has(profile, 'error'))
+            if (
+              profile === null ||
+              has(profile, 'error') ||
+              (has(profile, 'code') && !isCode200(profile))
+            )
               return { toasts: [], nav: [], writes: tokens };
             const text =
               'reply' in r.outcome
@@ -513,53 +578,69 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     timeoutFor(),
   );
 
-  for (const f of FORMS) {
+  const NO_REPLY_TOAST = {
+    message: "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.",
+    seconds: 4,
+  };
+  const SILENT: Expected = { toasts: [], nav: [], writes: {} };
+  const sendRefused = (message: string): Expected => ({
+    toasts: [{ message, seconds: 4 }],
+    nav: ['replace HomeLogged'],
+    writes: {},
+  });
+  const FORM_RULES = [
+    {
+      form: FORMS[0]!,
+      title: 'start: the marker only for code the number 200; a refusal shows its text message',
+      /** The envelope: `code` the number 200, or a refusal with its text message. */
+      judge: (o: Outcome): 'accepted' | Expected => {
+        const env = replyObject(o);
+        if (env === null) return SILENT;
+        if (isCode200(env)) return 'accepted';
+        if (typeof env.message !== 'string') return SILENT;
+        return sendRefused("Errore nell'invio della timbratura.\n" + env.message);
+      },
+      endings: [E([], [], [])],
+    },
+    {
+      form: FORMS[1]!,
+      title: 'end: the marker for every reply that does not refuse; a refusal always says so',
+      judge: (o: Outcome): 'accepted' | Expected => {
+        const no = refusal(o);
+        if (no === null) return 'accepted';
+        return sendRefused(
+          no.reason === null
+            ? "Errore nell'invio della timbratura."
+            : "Errore nell'invio della timbratura.\n" + no.reason,
+        );
+      },
+      endings: [E(['replace HomeLogged'], ["Errore nell'invio della timbratura."], [])],
+    },
+  ];
+
+  for (const { form: f, title, judge, endings: own } of FORM_RULES) {
     test(
-      `${f.category}: the marker only for code the number 200; a refusal shows its text message`,
+      title,
       async () => {
         await checkProperty(f.category, caseArb, ([outcome, gone]) =>
           holds(
             f.category,
             () => f.run(outcome, gone),
-            (r): Expected => {
-              if (isTransportFailure(r.outcome))
-                return {
-                  toasts: [
-                    {
-                      message:
-                        "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.",
-                      seconds: 4,
-                    },
-                  ],
-                  nav: [],
-                  writes: {},
-                };
-              const env = replyObject(r.outcome);
-              if (env === null) return { toasts: [], nav: [], writes: {} };
-              if (isCode200(env))
-                return {
-                  toasts: [{ message: f.accepted, seconds: 4 }],
-                  nav: ['replace HomeLogged'],
-                  writes: { [f.marker]: TODAY },
-                };
-              if (typeof env.message !== 'string') return { toasts: [], nav: [], writes: {} };
+            renewing((r): Expected => {
+              if (isTransportFailure(r.outcome)) return { ...SILENT, toasts: [NO_REPLY_TOAST] };
+              const verdict = judge(r.outcome);
+              if (verdict !== 'accepted') return verdict;
               return {
-                toasts: [
-                  { message: "Errore nell'invio della timbratura.\n" + env.message, seconds: 4 },
-                ],
+                toasts: [{ message: f.accepted, seconds: 4 }],
                 nav: ['replace HomeLogged'],
-                writes: {},
+                writes: { [f.marker]: TODAY },
               };
-            },
+            }),
           ),
         );
         reachedAll(f.category, [
-          E([], [], []),
-          E(
-            [],
-            ["Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare."],
-            [],
-          ),
+          ...own,
+          E([], [NO_REPLY_TOAST.message], []),
           E(['replace HomeLogged'], [f.accepted], [f.marker]),
           E(['replace HomeLogged'], [REASON], []),
         ]);
@@ -569,7 +650,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
   }
 
   test(
-    'vehicle: the home screen only for code the number 200; a refusal shows its text message',
+    'vehicle: the home screen only for code the number 200; a 401 with nothing to renew it ends the sign-in',
     async () => {
       await checkProperty('vehicle', caseArb, ([outcome, gone]) =>
         holds(
@@ -592,17 +673,18 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
                 await s._getQrCode();
               },
             }),
-          (r): Expected => {
+          endingOr401((r): Expected => {
             const env = replyObject(r.outcome);
             if (env === null) return { toasts: [], nav: [], writes: {} };
             if (isCode200(env)) return { toasts: [], nav: ['replace HomeLogged'], writes: {} };
             if (typeof env.message !== 'string') return { toasts: [], nav: [], writes: {} };
             const message = "Errore nell'indeficazione del mezzo. \nMessaggio:\n" + env.message;
             return { toasts: [{ message, seconds: 4 }], nav: [], writes: {} };
-          },
+          }),
         ),
       );
       reachedAll('vehicle', [
+        E(['clear loginScreen'], ['Sessione scaduta. Effettuare di nuovo il login.'], []),
         E([], [], []),
         E(['replace HomeLogged'], [], []),
         E([], [REASON], []),
@@ -627,7 +709,8 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               good: '{"code":200}',
               succeeded: (toasts) =>
                 toasts.some((t) => t.message === 'Immagine inviata correttamente'),
-              seed: { access_token: 'tok-A', profile: PROFILE },
+              seed: { access_token: 'tok-A', refresh_token: 'ref-A', profile: PROFILE },
+              others: { '/oauth/v2/token': { body: GRANT } },
               decode: photoReply,
               make: (d) =>
                 new HomeLoggedState({
@@ -645,7 +728,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
                 await s._takePicture('camera');
               },
             }),
-          (r): Expected => {
+          renewing((r): Expected => {
             if (isTransportFailure(r.outcome))
               return {
                 toasts: [
@@ -673,7 +756,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               nav: [],
               writes: {},
             };
-          },
+          }),
         ),
       );
       reachedAll('photo', [
@@ -687,7 +770,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
   );
 
   test(
-    'password: the date only when the service accepts; every other reply is a refusal',
+    'password: the date unless the status or the body refuses; a 401 with nothing to renew it ends the sign-in',
     async () => {
       await checkProperty('password', caseArb, ([outcome, gone]) =>
         holds(
@@ -705,7 +788,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
                 await s.onChangePressed();
               },
             }),
-          (r): Expected => {
+          endingOr401((r): Expected => {
             if (isTransportFailure(r.outcome))
               return {
                 toasts: [
@@ -718,25 +801,21 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
                 nav: [],
                 writes: {},
               };
-            const body = r.reply;
-            const accepted =
-              body !== null && !has(body, 'error') && (!has(body, 'code') || isCode200(body));
-            if (accepted)
+            const no = refusal(r.outcome);
+            if (no === null)
               return {
                 toasts: [{ message: 'Cambio password effettuato', seconds: 4 }],
                 nav: ['replace HomeLogged'],
                 writes: { cambiaPassword: TODAY },
               };
-            const reason = body
-              ? [body.message, body.error_description].find((x) => typeof x === 'string')
-              : undefined;
             const message =
-              'Cambio password non riuscito.' + (typeof reason === 'string' ? `\n${reason}` : '');
+              'Cambio password non riuscito.' + (no.reason === null ? '' : `\n${no.reason}`);
             return { toasts: [{ message, seconds: 4 }], nav: [], writes: {} };
-          },
+          }),
         ),
       );
       reachedAll('password', [
+        E(['clear loginScreen'], ['Sessione scaduta. Effettuare di nuovo il login.'], []),
         E([], ['Cambio password non riuscito.'], []),
         E([], [REASON], []),
         E([], ['Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.'], []),
@@ -772,10 +851,13 @@ describe('bad replies on the phone: the native transport keeps the same rules', 
           const changed = [...new Set([...r.before.keys(), ...r.after.keys()])].filter(
             (k) => r.before.get(k) !== r.after.get(k),
           );
+          // A 401 renews the sign-in before the start goes again.
+          const renewed = reply !== null && reply.status === 401;
           expect(
             changed.filter((k) => k !== START.marker),
-            'nothing but the marker',
-          ).toEqual([]);
+            'nothing but the marker, and the tokens after a 401',
+          ).toEqual(renewed ? ['access_token', 'refresh_token'] : []);
+          if (renewed) expect(r.after.get('access_token')).toBe('tok-B');
           const marked = r.after.get(START.marker) === TODAY;
           if (marked) expect(objects.some(isCode200), 'marked for a body with code 200').toBe(true);
           // Bytes that read the same in UTF-8 as in their charset reach the screen unchanged.

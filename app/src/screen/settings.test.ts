@@ -68,46 +68,13 @@ describe('password change', () => {
     expect(h.sent).toHaveLength(0);
   });
 
-  const REFUSED = 'Cambio password non riuscito.';
-  // [case, reply, toast, accepted]
-  test.each<[string, FakeReply, string, boolean]>([
-    ['code 200', { body: '{"code":200,"message":"Password aggiornata"}' }, PASSWORD_CHANGED, true],
-    ['an object with no code and no error', { status: 201, body: '{}' }, PASSWORD_CHANGED, true],
-    ['code 200 with HTTP 500', { status: 500, body: '{"code":200}' }, PASSWORD_CHANGED, true],
-    [
-      'code 422 with a message',
-      { status: 422, body: '{"code":422,"message":"troppo corta"}' },
-      `${REFUSED}\ntroppo corta`,
-      false,
-    ],
-    ['code "200" as a text', { body: '{"code":"200"}' }, REFUSED, false],
-    ['code null', { body: '{"code":null,"message":"x"}' }, `${REFUSED}\nx`, false],
-    [
-      'an OAuth error',
-      { status: 401, body: '{"error":"invalid_token","error_description":"Token scaduto"}' },
-      `${REFUSED}\nToken scaduto`,
-      false,
-    ],
-    ['an error with code 200', { body: '{"code":200,"error":"x"}' }, REFUSED, false],
-    [
-      'a message that is not a text, a text description',
-      { body: '{"code":400,"message":7,"error_description":"motivo"}' },
-      `${REFUSED}\nmotivo`,
-      false,
-    ],
-    [
-      'an HTML page',
-      { status: 502, contentType: 'text/html', body: '<h1>502</h1>' },
-      REFUSED,
-      false,
-    ],
-    ['a JSON array', { body: '[]' }, REFUSED, false],
-  ])('%s', async (_name, reply, toast, accepted) => {
-    const h = await passwordScreen(reply);
+  // What each reply comes to: acceptance.test.ts.
+  test('accepted: the date, the confirmation, a new home; the overlay up until the reply', async () => {
+    const h = await passwordScreen({ status: 200, body: '' });
     await h.press('nuovaPassword 1');
-    expect(h.toast.shown).toEqual([{ message: toast, seconds: 4 }]);
-    expect(h.store.getString('cambiaPassword')).toBe(accepted ? '2026-12-21' : '2026-01-02');
-    expect(h.nav.log).toEqual(accepted ? ['replace HomeLogged'] : []);
+    expect(h.toast.shown).toEqual([{ message: PASSWORD_CHANGED, seconds: 4 }]);
+    expect(h.store.getString('cambiaPassword')).toBe('2026-12-21');
+    expect(h.nav.log).toEqual(['replace HomeLogged']);
     expect(h.overlaySeen()).toBe(true);
     expect(h.state.isLoading).toBe(false);
   });

@@ -142,47 +142,6 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     expect(h.state.isLoading).toBe(false);
   });
 
-  test.each<[string, FakeReply, string | null, boolean]>([
-    ['code 200 with HTTP 500', { status: 500, body: '{"code":200}' }, 'accepted', true],
-    ['code 200.0', { body: '{"code":200.0}' }, 'accepted', true],
-    [
-      'code 400 with HTTP 200',
-      { body: '{"code":400,"message":"Chilometri non validi"}' },
-      "Errore nell'invio della timbratura.\nChilometri non validi",
-      true,
-    ],
-    [
-      'code "200" as a text',
-      { body: '{"code":"200","message":"no"}' },
-      "Errore nell'invio della timbratura.\nno",
-      true,
-    ],
-    [
-      'no code',
-      { body: '{"message":"manca"}' },
-      "Errore nell'invio della timbratura.\nmanca",
-      true,
-    ],
-    ['a refusal without a text message', { body: '{"code":400,"message":7}' }, null, false],
-    [
-      'an HTML page',
-      { status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' },
-      null,
-      false,
-    ],
-    ['a JSON array', { body: '[{"code":200}]' }, null, false],
-    ['JSON null', { body: 'null' }, null, false],
-    ['bytes invalid in UTF-8', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }, null, false],
-  ])('%s', async (_name, reply, toast, leaves) => {
-    const h = await form(which, { reply });
-    await h.press('100');
-    const accepted = toast === 'accepted';
-    expect(h.messages()).toEqual(toast === null ? [] : [accepted ? h.f.accepted : toast]);
-    expect(h.store.getString(h.f.marker)).toBe(accepted ? '2024-03-05' : null);
-    expect(h.nav.log).toEqual(leaves ? ['replace HomeLogged'] : []);
-    expect(h.state.isLoading).toBe(false);
-  });
-
   test('no reply: the toast, nothing stored, the form stays, a second press sends again', async () => {
     let replies = 0;
     const h = await form(which, {
@@ -220,18 +179,6 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     h.state.kmController.text = '100';
     await Promise.all([h.state.onSendPressed(), h.state.onSendPressed()]);
     expect(h.sent).toHaveLength(1);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
-  });
-
-  test('after a silent refusal the form can send again', async () => {
-    let n = 0;
-    const h = await form(which, {
-      reply: () => (n++ === 0 ? { body: '{"code":400}' } : { body: '{"code":200}' }),
-    });
-    await h.press('100');
-    expect(h.nav.log).toEqual([]);
-    await h.press('100');
-    expect(h.sent).toHaveLength(2);
     expect(h.nav.log).toEqual(['replace HomeLogged']);
   });
 
@@ -325,5 +272,62 @@ describe('end form only', () => {
     await h.press('100');
     expect(h.messages()).toEqual(["Errore nell'invio della timbratura.\nServizio sospeso"]);
     expect(h.store.getString('timbraturaFine-42')).toBeNull();
+  });
+});
+
+// The end's reply has no envelope: acceptance.test.ts judges it with the password change's.
+describe('start form: the envelope decides', () => {
+  const which = 'start';
+  test.each<[string, FakeReply, string | null, boolean]>([
+    ['code 200 with HTTP 500', { status: 500, body: '{"code":200}' }, 'accepted', true],
+    ['code 200.0', { body: '{"code":200.0}' }, 'accepted', true],
+    [
+      'code 400 with HTTP 200',
+      { body: '{"code":400,"message":"Chilometri non validi"}' },
+      "Errore nell'invio della timbratura.\nChilometri non validi",
+      true,
+    ],
+    [
+      'code "200" as a text',
+      { body: '{"code":"200","message":"no"}' },
+      "Errore nell'invio della timbratura.\nno",
+      true,
+    ],
+    [
+      'no code',
+      { body: '{"message":"manca"}' },
+      "Errore nell'invio della timbratura.\nmanca",
+      true,
+    ],
+    ['a refusal without a text message', { body: '{"code":400,"message":7}' }, null, false],
+    [
+      'an HTML page',
+      { status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' },
+      null,
+      false,
+    ],
+    ['a JSON array', { body: '[{"code":200}]' }, null, false],
+    ['JSON null', { body: 'null' }, null, false],
+    ['bytes invalid in UTF-8', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }, null, false],
+  ])('%s', async (_name, reply, toast, leaves) => {
+    const h = await form(which, { reply });
+    await h.press('100');
+    const accepted = toast === 'accepted';
+    expect(h.messages()).toEqual(toast === null ? [] : [accepted ? h.f.accepted : toast]);
+    expect(h.store.getString(h.f.marker)).toBe(accepted ? '2024-03-05' : null);
+    expect(h.nav.log).toEqual(leaves ? ['replace HomeLogged'] : []);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  test('after a silent refusal the form can send again', async () => {
+    let n = 0;
+    const h = await form(which, {
+      reply: () => (n++ === 0 ? { body: '{"code":400}' } : { body: '{"code":200}' }),
+    });
+    await h.press('100');
+    expect(h.nav.log).toEqual([]);
+    await h.press('100');
+    expect(h.sent).toHaveLength(2);
+    expect(h.nav.log).toEqual(['replace HomeLogged']);
   });
 });

@@ -14,6 +14,7 @@ import {
   replyText,
   TransportFailure,
   type JsonObject,
+  type Reply,
 } from '../services/server';
 
 export type ClockFormDeps = Pick<
@@ -25,6 +26,8 @@ export const KM_LABEL = 'Inserire il numero di chilometri del mezzo';
 export const KM_EMPTY = 'Inserisci il numero di chilometri';
 export const KM_INVALID = 'Dato inserito non valido';
 export const SEND_REFUSED = "Errore nell'invio della timbratura.\n";
+/** A refusal that gives no reason of its own. */
+export const SEND_REFUSED_BARE = "Errore nell'invio della timbratura.";
 export const NO_REPLY =
   "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
 export const NO_PHONE = 'Inserisci il numero di telefono';
@@ -38,9 +41,28 @@ export function kmRule(text: string): string | null {
 }
 
 /**
+ * What a form makes of a reply: accepted, refused with the toast to show, or, for a reply
+ * it cannot read, nothing at all (the driver may press again).
+ */
+export type FormVerdict = 'accepted' | { refused: string } | 'unread';
+
+/** The start of work's envelope: only `code` the number 200 accepts; a refusal needs its text. */
+export function envelopeVerdict(reply: Reply): FormVerdict {
+  let envelope: JsonObject;
+  try {
+    envelope = parseJsonObject(replyText(reply));
+  } catch {
+    return 'unread';
+  }
+  if (isAccepted(envelope)) return 'accepted';
+  if (typeof envelope.message !== 'string') return 'unread';
+  return { refused: SEND_REFUSED + envelope.message };
+}
+
+/**
  * The odometer form that both ends of the working day share: one km field, one
  * button, the overlay from the press until the reply, the marker only when the
- * service says `code` 200, then a new home screen.
+ * service accepts, then a new home screen.
  */
 export abstract class ClockFormState extends ScreenState {
   readonly formKey = new FormKey();
@@ -56,6 +78,7 @@ export abstract class ClockFormState extends ScreenState {
   /** The request's fields, or null when one cannot be had (nothing is sent). */
   protected abstract fields(prefs: PreferenceStore): FormFields | null;
   protected abstract missingField(): Promise<void>;
+  protected abstract verdict(reply: Reply): FormVerdict;
 
   constructor(protected readonly deps: ClockFormDeps) {
     super();
@@ -118,31 +141,27 @@ export abstract class ClockFormState extends ScreenState {
       done();
       return this.missingField();
     }
-    let envelope: JsonObject;
+    let verdict: FormVerdict;
     try {
       const reply = await server.postForm(this.path, fields, { bearer: true });
       done();
-      envelope = parseJsonObject(replyText(reply));
+      verdict = this.verdict(reply);
     } catch (e) {
       done();
-      // No reply: the driver can send again from here. Anything else passes in silence.
+      // No reply: the driver can send again from here. Anything else (an ended sign-in
+      // among them, already told) passes in silence.
       if (e instanceof TransportFailure) await toast.show(NO_REPLY, 4);
       return;
     }
+    if (verdict === 'unread') return;
     let text: string;
     this.answered = true;
-    if (isAccepted(envelope)) {
+    if (verdict === 'accepted') {
       // Taken now: a reply handled just after midnight belongs to the new day.
       const key = markerKey(this.marker, this.driverProfile ?? storedProfileOrNone(prefs) ?? {});
       prefs.setString(key, dayText(now())).catch(() => undefined);
       text = this.acceptedText;
-    } else {
-      if (typeof envelope.message !== 'string') {
-        this.answered = false;
-        return;
-      }
-      text = SEND_REFUSED + envelope.message;
-    }
+    } else text = verdict.refused;
     // A reply that finds the driver gone back leaves the home screen where it is.
     await this.endWith(toast, text, nav, home);
   }
@@ -174,6 +193,10 @@ export class timbraturaInizioScreenState extends ClockFormState {
   protected readonly path = '/api/card/startwork';
   protected readonly marker = START_MARKER;
   protected readonly acceptedText = 'timbratura inviata correttamente ';
+
+  protected verdict(reply: Reply): FormVerdict {
+    return envelopeVerdict(reply);
+  }
 
   protected fields(prefs: PreferenceStore): FormFields | null {
     const telefono = textOf(prefs, 'telefono');

@@ -2,11 +2,24 @@ import { appServices } from '../services/appServices';
 import { END_MARKER } from '../services/dayMarker';
 import type { FormFields } from '../services/formEncoding';
 import { defineScreen } from '../services/screenState';
-import { ClockFormState } from './timbraturaInizio';
+import { judgeReply, type Reply } from '../services/server';
+import {
+  ClockFormState,
+  SEND_REFUSED,
+  SEND_REFUSED_BARE,
+  type FormVerdict,
+} from './timbraturaInizio';
+
+/** The end of work's reply has no envelope: refused only when it says so (see judgeReply). */
+export function endVerdict(reply: Reply): FormVerdict {
+  const verdict = judgeReply(reply);
+  if (verdict.accepted) return 'accepted';
+  return { refused: verdict.reason === null ? SEND_REFUSED_BARE : SEND_REFUSED + verdict.reason };
+}
 
 /**
  * The end of the day sends only the reading and, like the start, confirms and
- * marks the day only once the service has said `code` 200.
+ * marks the day only once the reply has come and does not refuse.
  */
 export class timbraturaRitornoScreenState extends ClockFormState {
   readonly title = 'TIMBRATURA FINE LAVORO';
@@ -19,6 +32,10 @@ export class timbraturaRitornoScreenState extends ClockFormState {
   }
 
   protected async missingField(): Promise<void> {}
+
+  protected verdict(reply: Reply): FormVerdict {
+    return endVerdict(reply);
+  }
 }
 
 export const timbraturaRitornoScreen = defineScreen(

@@ -54,6 +54,22 @@ export class NotAnObject extends Error {
   }
 }
 
+/** The sign-in is over: its refresh was refused, or there was none to make. */
+export class SessionExpired extends Error {
+  constructor() {
+    super('The sign-in has expired');
+    this.name = 'SessionExpired';
+  }
+}
+
+/** How an access token the service no longer takes is renewed, and what follows a refusal. */
+export interface SessionRenewal {
+  clientId: string;
+  clientSecret: string;
+  /** Runs once per refused renewal, before the requests that met the 401 fail. */
+  ended: () => Promise<void>;
+}
+
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface ServerClientOptions {
@@ -66,6 +82,8 @@ export interface ServerClientOptions {
   requestTimeoutMs?: number;
   /** The same for the photo upload, which may crawl over a poor connection. Default 5 min. */
   uploadTimeoutMs?: number;
+  /** Without it a 401 is handed back like any other reply. */
+  session?: SessionRenewal;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -79,6 +97,13 @@ export class ServerClient {
   private readonly transport: Transport;
   private readonly requestTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
+  private readonly session: SessionRenewal | undefined;
+  /** The refresh under way, for the access token it replaces: one at a time. */
+  private renewal: { from: string; to: Promise<string> } | undefined;
+  /** Each access token this client renewed, to the one that replaced it. */
+  private readonly renewed = new Map<string, string>();
+  /** The access token of the sign-in that ended: a late 401 to it ends nothing again. */
+  private endedWith: string | undefined;
 
   constructor(opts: ServerClientOptions) {
     this.baseUrl = opts.baseUrl;
@@ -86,14 +111,92 @@ export class ServerClient {
     this.transport = opts.transport ?? fetchTransport(opts.fetch ?? ((i, init) => fetch(i, init)));
     this.requestTimeoutMs = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.uploadTimeoutMs = opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
+    this.session = opts.session;
   }
 
-  /** The header is built from the store at each request; the token is kept nowhere else. */
-  private async bearer(): Promise<Record<string, string>> {
+  /** Read from the store at each request; the token is kept nowhere else. */
+  private async accessToken(): Promise<string> {
     const prefs = await this.openPrefs();
     const token = prefs.getString('access_token');
     if (token === null) throw new NoAccessToken();
-    return { Authorization: `Bearer ${token}` };
+    return token;
+  }
+
+  /**
+   * A bearer exchange. A 401 proves the service did not take the request, so it goes once
+   * more with a renewed token; the reply to that one is the caller's, whatever it is.
+   */
+  private async sendWithBearer(
+    path: string,
+    request: (bearer: Record<string, string>) => Pick<Exchange, 'method' | 'headers' | 'body'>,
+    timeoutMs: number,
+  ): Promise<Reply> {
+    const header = (token: string) => ({ Authorization: `Bearer ${token}` });
+    const sent = await this.accessToken();
+    const reply = await this.send(path, request(header(sent)), timeoutMs);
+    if (reply.status !== 401 || !this.session) return reply;
+    const renewed = await this.renewedToken(sent, this.session);
+    if (renewed === null) return reply;
+    return this.send(path, request(header(renewed)), timeoutMs);
+  }
+
+  /**
+   * The token that replaces `stale`: one renewed already (by the refresh under way, or by one
+   * finished meanwhile), else a refresh of its own. Null when the store holds another
+   * sign-in's token, which this request was never sent with.
+   */
+  private async renewedToken(stale: string, session: SessionRenewal): Promise<string | null> {
+    const prefs = await this.openPrefs();
+    // From here to the start of a refresh nothing waits, so no two refreshes can start.
+    if (this.renewal?.from === stale) return this.renewal.to;
+    if (this.endedWith === stale) throw new SessionExpired();
+    // Along the renewals from `stale`; a service may hand back a token it gave before.
+    let latest = stale;
+    for (let i = 0; i < this.renewed.size && this.renewed.has(latest); i++)
+      latest = this.renewed.get(latest)!;
+    const stored = prefs.getString('access_token');
+    if (stored !== stale) return stored !== null && stored === latest ? stored : null;
+    const to = this.refresh(prefs, stale, session).finally(() => (this.renewal = undefined));
+    this.renewal = { from: stale, to };
+    return to;
+  }
+
+  /** The refresh grant; both new tokens stored, the access token first. */
+  private async refresh(
+    prefs: PreferenceStore,
+    stale: string,
+    session: SessionRenewal,
+  ): Promise<string> {
+    const refreshToken = prefs.getString('refresh_token');
+    const granted =
+      refreshToken === null
+        ? null
+        : grantedTokens(
+            await this.send(
+              '/oauth/v2/token',
+              {
+                method: 'POST',
+                headers: { 'Content-Type': FORM_TYPE },
+                body: encodeForm([
+                  ['grant_type', 'refresh_token'],
+                  ['client_id', session.clientId],
+                  ['client_secret', session.clientSecret],
+                  ['refresh_token', refreshToken],
+                ]),
+              },
+              this.requestTimeoutMs,
+            ),
+          );
+    if (granted === null) {
+      this.endedWith = stale;
+      await session.ended().catch(() => undefined);
+      throw new SessionExpired();
+    }
+    this.renewed.set(stale, granted.access);
+    await prefs.setString('access_token', granted.access);
+    // A service may keep the refresh token it has (RFC 6749, 6): the stored one then stays.
+    if (granted.refresh !== undefined) await prefs.setString('refresh_token', granted.refresh);
+    return granted.access;
   }
 
   /**
@@ -131,29 +234,51 @@ export class ServerClient {
   }
 
   async postForm(path: string, fields: FormFields, opts: { bearer: boolean }): Promise<Reply> {
-    const headers: Record<string, string> = {
-      ...(opts.bearer ? await this.bearer() : {}),
-      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-    };
-    return this.send(
+    const body = encodeForm(fields);
+    const request = (bearer: Record<string, string>) => ({
+      method: 'POST' as const,
+      headers: { ...bearer, 'Content-Type': FORM_TYPE },
+      body,
+    });
+    if (!opts.bearer) return this.send(path, request({}), this.requestTimeoutMs);
+    return this.sendWithBearer(path, request, this.requestTimeoutMs);
+  }
+
+  async get(path: string): Promise<Reply> {
+    return this.sendWithBearer(
       path,
-      { method: 'POST', headers, body: encodeForm(fields) },
+      (headers) => ({ method: 'GET', headers }),
       this.requestTimeoutMs,
     );
   }
 
-  async get(path: string): Promise<Reply> {
-    return this.send(path, { method: 'GET', headers: await this.bearer() }, this.requestTimeoutMs);
-  }
-
+  /** The file is a Blob or a path: either can be sent again as it is. */
   async postMultipart(path: string, file: Blob | DeviceFile, filename: string): Promise<Reply> {
-    const headers = await this.bearer();
-    return this.send(
+    return this.sendWithBearer(
       path,
-      { method: 'POST', headers, body: { file, filename } },
+      (headers) => ({ method: 'POST', headers, body: { file, filename } }),
       this.uploadTimeoutMs,
     );
   }
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/**
+ * The tokens of a refresh reply that grants them: a JSON object without `error`, with an
+ * access token, and a refresh token or none. Null for every other reply.
+ */
+function grantedTokens(reply: Reply): { access: string; refresh?: string } | null {
+  let body: JsonObject;
+  try {
+    body = parseJsonObject(replyText(reply));
+  } catch {
+    return null;
+  }
+  const { access_token: access, refresh_token: refresh } = body;
+  if ('error' in body || typeof access !== 'string' || access === '') return null;
+  if (refresh === undefined) return { access };
+  return typeof refresh === 'string' && refresh !== '' ? { access, refresh } : null;
 }
 
 /** The web's way: fetch, and the reply's own bytes. */
@@ -202,4 +327,46 @@ export function parseJsonObject(text: string): JsonObject {
 /** Only the number 200 in `code` is success; the HTTP status is never looked at. */
 export function isAccepted(envelope: JsonObject): boolean {
   return typeof envelope.code === 'number' && envelope.code === 200;
+}
+
+/** A body that says no: an `error` member, or a `code` other than the number 200. */
+function saysNo(body: JsonObject): boolean {
+  return 'error' in body || ('code' in body && !isAccepted(body));
+}
+
+function objectIn(text: string): JsonObject | null {
+  try {
+    return parseJsonObject(text);
+  } catch {
+    return null;
+  }
+}
+
+export type Verdict = { accepted: true } | { accepted: false; reason: string | null };
+
+/**
+ * The end of work and the password change, whose replies have no shape of their own: refused
+ * by a status outside 2xx or by a JSON object that says no, with its `message` or
+ * `error_description` as the reason; any other reply that arrives accepts.
+ */
+export function judgeReply(reply: Reply): Verdict {
+  let body: JsonObject | null;
+  try {
+    body = objectIn(replyText(reply));
+  } catch {
+    // Bytes that do not read in their charset: a body that says nothing.
+    body = null;
+  }
+  const refused = reply.status < 200 || reply.status > 299 || (body !== null && saysNo(body));
+  if (!refused) return { accepted: true };
+  const reason = [body?.message, body?.error_description].find(
+    (r) => typeof r === 'string' && r !== '',
+  );
+  return { accepted: false, reason: typeof reason === 'string' ? reason : null };
+}
+
+/** Whether a profile reply's text may replace the stored profile: a JSON object that does not say no. */
+export function isProfile(text: string): boolean {
+  const body = objectIn(text);
+  return body !== null && !saysNo(body);
 }
