@@ -66,6 +66,7 @@ export class HomeLoggedState extends ScreenState {
   isNear = false;
   positionReady = false;
   private loadStarted = false;
+  private loadEnded = false;
   private pushing = false;
   private picking = false;
 
@@ -90,6 +91,7 @@ export class HomeLoggedState extends ScreenState {
     } catch {
       // Stalled: the waiting line stays and nothing retries.
     } finally {
+      this.loadEnded = true;
       this.setState();
     }
   }
@@ -204,7 +206,8 @@ export class HomeLoggedState extends ScreenState {
   }
 
   ritornaTitolo(): string {
-    return Object.keys(this.driverProfile).length > 0
+    // The name once the position check is over (done or failed), not as soon as the profile is read.
+    return (this.positionReady || this.loadEnded) && Object.keys(this.driverProfile).length > 0
       ? driverTitle(this.driverProfile)
       : LOADING_TITLE;
   }
@@ -285,7 +288,7 @@ export class HomeLoggedState extends ScreenState {
             <IonButtons slot="start">
               <ion-menu-button menu={menuId} autoHide={false} aria-label="Menu" />
             </IonButtons>
-            <IonTitle data-testid="home-title">{this.ritornaTitolo()}</IonTitle>
+            <IonTitle size="small" data-testid="home-title">{this.ritornaTitolo()}</IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent id={contentId}>
