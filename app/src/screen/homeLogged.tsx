@@ -288,7 +288,9 @@ export class HomeLoggedState extends ScreenState {
             <IonButtons slot="start">
               <ion-menu-button menu={menuId} autoHide={false} aria-label="Menu" />
             </IonButtons>
-            <IonTitle size="small" data-testid="home-title">{this.ritornaTitolo()}</IonTitle>
+            <IonTitle size="small" data-testid="home-title">
+              {this.ritornaTitolo()}
+            </IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent id={contentId}>
