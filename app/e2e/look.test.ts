@@ -181,8 +181,7 @@ test.describe('an iPhone, 360 px wide', () => {
     await openSignIn(page);
     await fillAndLogin(page, mario.username, 'non è questa');
     await expectToast(page, LOGIN_FAILED);
-    // Fully in: the sign-in has ended with it, and Login takes a press again.
-    await expect.poll(async () => (await shownToasts(page)).map((t) => t.opacity)).toEqual([1]);
+    await expect.poll(async () => (await shownToasts(page)).length).toBe(1);
     const first = (await shownToasts(page))[0]!;
     const login = (await page.getByRole('button', { name: 'Login' }).boundingBox())!;
     // The centred toast lies over the button: the tap goes where both are.

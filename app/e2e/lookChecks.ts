@@ -109,8 +109,9 @@ export async function barButtons(page: Page): Promise<BarButton[]> {
             text: `${b.textContent ?? ''}${(b.shadowRoot as unknown as HTMLElement | null)?.textContent ?? ''}`.trim(),
             colour: getComputedStyle(icon).color,
             bar,
-            width: box.width,
-            height: box.height,
+            // Whole pixels: a page still settling gives 47.99999 for 48.
+            width: Math.round(box.width),
+            height: Math.round(box.height),
           };
         });
     });

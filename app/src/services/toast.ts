@@ -34,15 +34,25 @@ function stackingToaster(): Toaster {
   return {
     async show(message, seconds) {
       defineCustomElement();
+      let up = () => {};
+      const onScreen = new Promise<void>((resolve) => (up = resolve));
       const toast = await toastController.create({
         message,
         duration: seconds * 1000,
         position: 'middle',
         cssClass: 'app-toast',
-        enterAnimation: enter,
+        enterAnimation: (host: HTMLElement) => {
+          const entrance = enter(host);
+          up();
+          return entrance;
+        },
       });
       void toast.onDidDismiss().then(() => shown.delete(toast));
-      await toast.present();
+      const presented = toast.present();
+      presented.catch(() => undefined);
+      // Up from the first frame of its entrance, not at the end of its fade: the caller goes
+      // on from there, and a sign-in that failed takes the next press at once.
+      await Promise.race([onScreen, presented]);
     },
   };
 }
