@@ -185,9 +185,11 @@ function main(): void {
     void dropBootFrame(() => true);
     return;
   }
-  // Ionic picks the platform's look; messages are never read as HTML. Ionic's back button
-  // handling is on everywhere: browsers never fire `backbutton`, Capacitor's Android shell does.
-  setupIonicReact({ innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
+  // One look on every phone: Material, whatever Ionic reads from the platform (an iPhone would
+  // otherwise get pale bar buttons and an English "Back"). Messages are never read as HTML.
+  // Ionic's back button handling is on everywhere: browsers never fire `backbutton`,
+  // Capacitor's Android shell does.
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
   // The first screen is built in several tasks (each render pass in its own), not in one
   // long one that would keep a slow phone from answering; then Preact schedules as usual.
   const usual = options.debounceRendering;

@@ -115,6 +115,39 @@ describe('home: loading', () => {
     expect(draws()).toBeGreaterThanOrEqual(2);
   });
 
+  test('the title waits for the position check, through any redraw, then names the driver', async () => {
+    const { store } = await memoryStore();
+    await store.setString('profile', JSON.stringify(PROFILE));
+    let askedFor = () => {};
+    const asked = new Promise<void>((r) => (askedFor = r));
+    let release = (_fix: typeof INSIDE) => {};
+    const location = {
+      currentPosition: () =>
+        new Promise<typeof INSIDE>((ok) => {
+          askedFor();
+          release = ok;
+        }),
+    };
+    const state = new HomeLoggedState({
+      ...NO_PHOTOS,
+      openPrefs: async () => store,
+      toast: new RecordingToaster(),
+      nav: new RecordingNavigator(),
+      location,
+      now: () => new Date(...DAY, 10, 0, 0),
+    });
+    const titles: string[] = [];
+    state.attach(() => titles.push(state.ritornaTitolo()));
+    const load = state._getPrefs();
+    await asked;
+    // The profile is read by now; a redraw for any reason still shows the waiting title.
+    expect([state.driverProfile, state.ritornaTitolo()]).toEqual([PROFILE, LOADING_TITLE]);
+    release(INSIDE);
+    await load;
+    expect(state.ritornaTitolo()).toBe('Mario Rossi');
+    expect(titles.at(-1)).toBe('Mario Rossi');
+  });
+
   test('a fix outside: ready but not near', async () => {
     const { state } = await home({ fix: OUTSIDE });
     expect([state.positionReady, state.isNear]).toEqual([true, false]);

@@ -79,6 +79,7 @@ export class HomeLoggedState extends ScreenState {
   private loadStarted = false;
   private locating = false;
   private stopListening: (() => void) | undefined;
+  private loadEnded = false;
   private pushing = false;
   private picking = false;
 
@@ -113,6 +114,7 @@ export class HomeLoggedState extends ScreenState {
     } catch {
       // Stalled: no usable profile, so no position check.
     } finally {
+      this.loadEnded = true;
       this.setState();
     }
   }
@@ -255,7 +257,8 @@ export class HomeLoggedState extends ScreenState {
   }
 
   ritornaTitolo(): string {
-    return Object.keys(this.driverProfile).length > 0
+    // The name once the position check is over (done or failed), not as soon as the profile is read.
+    return (this.positionReady || this.loadEnded) && Object.keys(this.driverProfile).length > 0
       ? driverTitle(this.driverProfile)
       : LOADING_TITLE;
   }
@@ -345,7 +348,9 @@ export class HomeLoggedState extends ScreenState {
             <IonButtons slot="start">
               <ion-menu-button menu={menuId} autoHide={false} aria-label="Menu" />
             </IonButtons>
-            <IonTitle data-testid="home-title">{this.ritornaTitolo()}</IonTitle>
+            <IonTitle size="small" data-testid="home-title">
+              {this.ritornaTitolo()}
+            </IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent id={contentId}>

@@ -223,7 +223,7 @@ export class loginScreenState extends ScreenState {
       <>
         <IonHeader className="login-screen">
           <IonToolbar className="app-bar">
-            <IonTitle>QUARVENTO LOGIN</IonTitle>
+            <IonTitle size="small">QUARVENTO LOGIN</IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent className="login-screen">

@@ -102,7 +102,7 @@ export class settaAutomezzoScreenState extends ScreenState {
       <>
         <IonHeader>
           <IonToolbar className="app-bar">
-            <IonTitle>QrCode</IonTitle>
+            <IonTitle size="small">QrCode</IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent>

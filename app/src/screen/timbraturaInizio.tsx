@@ -174,7 +174,8 @@ export abstract class ClockFormState extends ScreenState {
       label: KM_LABEL,
       button: 'Effettua timbratura',
       onSubmit: () => void this.onSendPressed(),
-      input: { inputmode: 'decimal', enterkeyhint: 'send' },
+      // Whole kilometres: the digits keypad, which has no comma the number rule would refuse.
+      input: { inputmode: 'numeric', enterkeyhint: 'send' },
     });
   }
 

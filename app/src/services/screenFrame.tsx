@@ -27,7 +27,7 @@ export function screenFrame(title: string, body: ReactNode) {
           <IonButtons slot="start">
             <ion-back-button text="" aria-label="Indietro" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle size="small">{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
