@@ -507,6 +507,7 @@ await import('./bench-load.mjs');
 // 3. The production dependencies and what the advisory service says of them.
 console.log('');
 await import('./prod-deps.mjs');
+await (await import('./bench-engines.mjs')).run();
 
 // The one table, of the figures this run wrote (an end-to-end run's may be older: `npm run prove`).
 const { collectRows, formatTable } = await import('./prove.mjs');

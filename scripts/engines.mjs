@@ -11,6 +11,53 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { devSettings, freePort, root } from './lib.mjs';
 
+/**
+ * Chromium (Playwright with Debian's binary) behind the same interface, for the figures that
+ * compare the three engines; its journeys are the Playwright suite's.
+ * @param {PhoneOptions} options
+ * @returns {Promise<Phone>}
+ */
+export async function openChromium({
+  size = [412, 915],
+  geo = null,
+  tz = 'Europe/Rome',
+  clockStart = new Date().toISOString(),
+}) {
+  const { chromium } = await import('@playwright/test');
+  const { CHROMIUM_FLAGS, findChromium } = await import('./lib.mjs');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  const context = await browser.newContext({
+    viewport: { width: size[0], height: size[1] },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+    timezoneId: tz,
+    ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
+  });
+  await context.addInitScript({ content: inPageScript(clockStart) });
+  const page = await context.newPage();
+  const lines = [];
+  page.on('console', (m) => lines.push(`CONSOLE ${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`PAGE ERROR: ${e.message}`));
+  const handle = async (expr) => {
+    const h = (await page.evaluateHandle(`(${expr})`)).asElement();
+    if (!h) throw new Error(`chromium: no element for ${expr}`);
+    return h;
+  };
+  return new Phone('chromium', {
+    messages: async () => [
+      ...lines,
+      ...(await page.evaluate('window.__q ? __q.resourceErrors() : []').catch(() => [])),
+    ],
+    goto: (url) => page.goto(url).then(() => undefined),
+    reload: () => page.reload().then(() => undefined),
+    eval: (expr) => page.evaluate(`(${expr})`),
+    click: async (expr) => (await handle(expr)).click(),
+    type: async (expr, text) => (await handle(expr)).type(text),
+    close: () => browser.close(),
+  });
+}
+
 export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
 export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 const PHONEWK = join(root, 'app', 'e2e', 'engines', 'phonewk.py');

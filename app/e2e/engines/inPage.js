@@ -2,7 +2,7 @@
 // preload script), in every document of the top frame. Two parts: a clock the harness can set,
 // since neither WebDriver gives one, and the finders and measures the journeys read the screen
 // with (from a string, so that no compiler rewrites what runs in the page).
-/* global window, document, getComputedStyle */
+/* global window, document, getComputedStyle, performance, requestAnimationFrame */
 (() => {
   // The local time zone is the browser's own (phonewk --tz, Firefox's TZ): only the instant moves.
   const RealDate = Date;
@@ -133,6 +133,25 @@
       if (!el) return 'no such element';
       const at = window.__q.at(el);
       return at ? `<${at.localName} class="${at.className}">` : 'nothing (no box)';
+    },
+    /**
+     * Starts a stopwatch at the next press of the button `name` and stops it once `until`
+     * (an element-finding call of this object) finds something: its result lands in `lap`.
+     */
+    stopwatch(name, until) {
+      window.__q.lap = null;
+      const start = (e) => {
+        const b = window.__q.button(name);
+        if (!b || !e.composedPath().includes(b)) return;
+        document.removeEventListener('click', start, true);
+        const t0 = performance.now();
+        const look = () => {
+          if (until()) window.__q.lap = performance.now() - t0;
+          else requestAnimationFrame(look);
+        };
+        look();
+      };
+      document.addEventListener('click', start, true);
     },
     ready: () => !document.getElementById('boot-frame') && !!top(),
     title: () => squash(top()?.querySelector('ion-title')?.textContent),
