@@ -9,6 +9,8 @@ Options (from the WebDriver capabilities' args):
   --tz=ZONE         time-zone override
   --ua=TEXT         user agent
   --mock-camera     expose WebKit's mock capture devices and grant camera access
+  --file=PATH       the file a file chooser picks (from its --file-after'th opening, default 1);
+                    without it every chooser is cancelled
   --init-script=FILE  run this script at the start of every document of the top frame, before
                     the page's own (not subject to the page's content security policy)
 Console messages are written to stdout (WebKit's own format, "CONSOLE ...").
