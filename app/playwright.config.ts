@@ -7,6 +7,8 @@ if (!executablePath) throw new Error(NO_CHROMIUM);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // WebKit and Firefox: run by scripts/test.mjs with node:test.
+  testIgnore: /[/\\]e2e[/\\]engines[/\\]/,
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   workers: 4,

@@ -44,28 +44,28 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * The logo title's font, asked for by index.html itself: from the stylesheet alone it
- * would be fetched only once the title is laid out, and then it would hold the first
- * paint back.
+ * The chunks the page loads from its own markup. A lazily loaded chunk that imports from one of
+ * them must not preload it again: the page has it already, WebKit fetches it a second time and
+ * Firefox fires `error` at the redundant `modulepreload` link.
  */
-function preloadTitleFont(): Plugin {
-  return {
-    name: 'preload-title-font',
+function pageEntries() {
+  const entries = new Set<string>();
+  const plugin: Plugin = {
+    name: 'quarvento-page-entries',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const font = Object.keys(ctx.bundle ?? {}).find((f) =>
-          /montserrat-latin-300-normal-[\w-]+\.woff2$/.test(f),
-        );
-        // Another page built with this configuration (a test harness) has no such title.
-        if (!font) return undefined;
-        const attrs = { rel: 'preload', href: `./${font}`, as: 'font', type: 'font/woff2' };
-        return [{ tag: 'link', attrs: { ...attrs, crossorigin: '' }, injectTo: 'head' }];
+    // Before Vite writes the preload lists, once the chunks have their final names.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        entries.clear();
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry) entries.add(chunk.fileName);
       },
     },
   };
+  return { plugin, notEntry: (file: string) => !entries.has(file) };
 }
+const entries = pageEntries();
 
 export default defineConfig({
   base: './',
@@ -84,7 +84,7 @@ export default defineConfig({
     ],
   },
   plugins: [
-    preloadTitleFont(),
+    entries.plugin,
     contentSecurityPolicy(),
     // Built only by `vite build` (never in `vite dev`) and registered from the app's own code.
     VitePWA({
@@ -119,6 +119,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1024,
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'js' ? deps.filter(entries.notEntry) : deps,
+    },
     rollupOptions: {
       treeshake: {
         // Ionic's component modules register themselves only when used; without

@@ -11,6 +11,7 @@ const PARTS = [
   ['reply handlers, property runs', './bench-props.mjs'],
   ['stand-in under load and kill -9', './bench-load.mjs'],
   ['production dependencies and advisories', './prod-deps.mjs'],
+  ['sign-in and Login to home in Chromium, WebKit and Firefox', './bench-engines.mjs'],
 ];
 
 const rows = [];

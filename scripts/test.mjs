@@ -1,9 +1,11 @@
-// npm test: every layer in turn (lint and types, unit, service, end-to-end in Chromium).
+// npm test: every layer in turn (lint and types, unit, service, end-to-end in Chromium, then
+// the journeys in WebKit and Firefox).
 // Exits non-zero if any layer fails, and closes with one line of totals.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { missingEngines } from './engines.mjs';
 import { bin, findChromium, NO_CHROMIUM, root } from './lib.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'quarvento-test-'));
@@ -11,9 +13,16 @@ let passed = 0;
 let failed = 0;
 const failedLayers = [];
 
-function run(label, cmd, args, { cwd = root, env = {} } = {}) {
+function run(label, cmd, args, { cwd = root, env = {}, timeout = undefined } = {}) {
   console.log(`\n=== ${label}`);
-  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, args, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+    timeout,
+    killSignal: 'SIGTERM',
+  });
+  if (r.error) console.error(`${label}: ${r.error.message}`);
   if (r.status !== 0) failedLayers.push(label);
   return r.status === 0;
 }
@@ -67,6 +76,41 @@ if (!findChromium()) {
     env: { PLAYWRIGHT_JSON_OUTPUT_FILE: e2eReport },
   });
   countPlaywright(e2eReport);
+}
+
+function countNodeTest(file) {
+  if (!existsSync(file)) return;
+  // node:test's TAP: one "# pass N" and one "# fail N" line for the whole run.
+  const tap = readFileSync(file, 'utf8');
+  passed += Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
+  failed += Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0);
+}
+
+const missing = missingEngines();
+if (missing.length) {
+  console.error(
+    `\n=== WebKit and Firefox\nMissing: ${missing.join(', ')} (Debian: apt-get install -y ${missing.join(' ')})`,
+  );
+  failedLayers.push('WebKit and Firefox');
+} else {
+  const tap = join(reports, 'engines.tap');
+  run(
+    'WebKit and Firefox',
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      join('app', 'e2e', 'engines', 'journeys.test.ts'),
+    ],
+    // Bounded: a browser that hangs ends the layer, not CI (each step has its own limit too; a whole run takes about 2 minutes).
+    { timeout: 30 * 60_000 },
+  );
+  countNodeTest(tap);
 }
 
 rmSync(reports, { recursive: true, force: true });

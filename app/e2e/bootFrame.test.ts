@@ -49,7 +49,8 @@ test.describe('the static sign-in frame', () => {
     ])
       expect(frame).toContain(part);
     for (const script of html.match(/<script\b[^>]*>/g) ?? []) expect(script).toMatch(/\ssrc=/);
-    expect(html).toMatch(/<link rel="preload" href="[^"]+\.woff2" as="font"/);
+    // The title's face is asked for by the loader: a preload link is fetched twice by some engine.
+    expect(html).not.toMatch(/<link rel="preload"[^>]*as="font"/);
   });
 
   test('it is painted without the app and lines up with the live screen', async ({ page }) => {

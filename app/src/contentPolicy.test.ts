@@ -37,4 +37,15 @@ describe('content policy', () => {
     expect([directives['frame-src'], directives['object-src']]).toEqual([["'none'"], ["'none'"]]);
     expect(text).not.toMatch(/ 'unsafe-eval'|script-src[^;]*unsafe-inline|\*/);
   });
+
+  test('only directives every engine knows; what default-src covers is not repeated', () => {
+    // WebKit logs each directive it does not know (manifest-src among them) on every load.
+    const known = new Set(
+      'default-src script-src style-src img-src font-src connect-src media-src worker-src frame-src object-src base-uri form-action'.split(
+        ' ',
+      ),
+    );
+    const names = contentPolicy('https://servizi.example.it').map(([name]) => name);
+    expect(names.filter((n) => !known.has(n))).toEqual([]);
+  });
 });

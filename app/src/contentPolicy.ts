@@ -16,7 +16,8 @@ export function contentPolicy(serviceBaseUrl: string | undefined): [string, stri
     ['connect-src', ["'self'", ...(service ? [service] : [])]],
     ['media-src', ['blob:', 'mediastream:']],
     ['worker-src', ["'self'"]],
-    ['manifest-src', ["'self'"]],
+    // No manifest-src: default-src already gives the manifest 'self', and WebKit, which does
+    // not know the directive, would log it as unrecognized on every load.
     ['frame-src', ["'none'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

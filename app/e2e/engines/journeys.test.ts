@@ -1,0 +1,312 @@
+// The driver's day in WebKit (as an iPhone) and in Firefox (as an Android phone), against the
+// production build (its worker and policy) and the real stand-in on loopback. Lean on purpose:
+// the journeys and the look on each engine; the Chromium suite holds the detail.
+// Run by scripts/test.mjs with node:test (`ENGINES=webkit` or `firefox` runs one).
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  buildApp,
+  openFirefox,
+  openWebKit,
+  serveBuild,
+  startXvfb,
+  type Phone,
+} from '../../../scripts/engines.mjs';
+import { devSettings, freePort, root, seed, startService } from '../../../scripts/lib.mjs';
+import { describeFindings, findSecrets, seededSecrets, type Secret } from '../guards/scan';
+
+const ENGINE_NAMES = (process.env.ENGINES ?? 'webkit,firefox').split(',');
+const MILANO = { latitude: 45.5153, longitude: 9.2185 };
+const TEN_IN_ROME = '2026-12-21T10:00:00+01:00';
+const NEW_PASSWORD = 'Nuova.Demo.2026';
+const SEED_DEMO_USERNAME = (devSettings() as Record<string, string>).VITE_DEMO_USERNAME!;
+// Every step and hook is bounded: a browser that hangs fails its step, and the rest still closes.
+const STEP = { timeout: 120_000 };
+
+const q = JSON.stringify;
+const button = (name: string) => `__q.button(${q(name)})`;
+const field = (label: string) => `__q.field(${q(label)})`;
+
+/** What each screen looked like on arrival, for the look checks after the journey. */
+interface Look {
+  screen: string;
+  title: { text: string; fits: boolean; width: number; needed: number } | null;
+  bar: { kind: string; contrast: number; size: [number, number] }[];
+  fields: { label: string; drawn: boolean }[];
+}
+
+let served: Awaited<ReturnType<typeof serveBuild>>;
+let display: { display: string; stop(): Promise<void> } | null = null;
+let servicePort: number;
+const outDir = join(root, 'app', 'dist-engines');
+
+before(
+  async () => {
+    // The build names the service's address; each engine gets a fresh stand-in there.
+    servicePort = await freePort();
+    await buildApp(outDir, `http://127.0.0.1:${servicePort}`);
+    served = await serveBuild(outDir);
+    if (ENGINE_NAMES.includes('webkit')) display = await startXvfb();
+  },
+  { timeout: 300_000 },
+);
+
+after(async () => {
+  await served?.close();
+  await display?.stop();
+  if (!process.env.KEEP_BUILD) rmSync(outDir, { recursive: true, force: true });
+}, STEP);
+
+for (const engine of ENGINE_NAMES) {
+  void describe(engine, () => {
+    let phone: Phone;
+    let service: Awaited<ReturnType<typeof startService>>;
+    const dataDir = mkdtempSync(join(tmpdir(), `quarvento-${engine}-`));
+    const looks: Look[] = [];
+    const tokens = new Set<string>();
+    const overlaps: { messages: string[]; overlap: boolean }[] = [];
+
+    const learnTokens = async () => {
+      for (const t of (await phone.eval('__q.tokens()')) as string[]) tokens.add(t);
+    };
+    const arrive = async (title: string) => {
+      await phone.waitFor(`__q.title() === ${q(title)}`, { what: `the screen "${title}"` });
+      looks.push({
+        screen: title,
+        title: (await phone.eval('__q.titleFit()')) as Look['title'],
+        bar: (await phone.eval('__q.barButtons()')) as Look['bar'],
+        fields: (await phone.eval('__q.fieldsAtRest()')) as Look['fields'],
+      });
+    };
+    const toast = async (message: string) => {
+      try {
+        await phone.waitFor(`__q.toasts().some((t) => t.message === ${q(message)})`);
+      } catch {
+        const shown = (await phone.eval('__q.toasts().map((t) => t.message)')) as string[];
+        throw new Error(`${engine}: no toast ${q(message)} (shown: ${q(shown)})`);
+      }
+    };
+    const signIn = async (username: string, password: string) => {
+      await phone.fill(field('Username'), username);
+      await phone.fill(field('Password'), password);
+      await phone.tap(button('Login'));
+    };
+    const drawerEntry = async (name: string) => {
+      await phone.tap(button('Menu'));
+      await phone.tap(button(name));
+    };
+
+    before(async () => {
+      service = await startService({
+        port: servicePort,
+        dataDir,
+        origins: [served.url.replace(/\/$/, '')],
+      });
+      phone =
+        engine === 'webkit'
+          ? await openWebKit({ display: display!.display, geo: MILANO, clockStart: TEN_IN_ROME })
+          : await openFirefox({ geo: MILANO, clockStart: TEN_IN_ROME });
+    }, STEP);
+
+    after(async () => {
+      await phone?.close();
+      await service?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }, STEP);
+
+    void test('a cold start loads each file once and logs nothing', STEP, async () => {
+      served.log.length = 0;
+      await phone.goto(served.url);
+      await arrive('QUARVENTO LOGIN');
+      // The worker is registered once the page has loaded: its files are part of the start.
+      await phone.waitFor(
+        'navigator.serviceWorker.getRegistration().then((r) => !!r && !!r.active)',
+        { what: 'the service worker to be active' },
+      );
+      // The worker's precache fetches every file again by design: only the page's own loads count.
+      const loads = served.log.filter((r) => r.dest !== 'empty').map((r) => r.path);
+      const twice = loads.filter((p, i) => loads.indexOf(p) !== i);
+      assert.deepEqual(twice, [], `fetched more than once: ${twice.join(', ')}`);
+      assert.ok(
+        loads.some((p) => p.endsWith('.woff2')),
+        'the title font was not fetched',
+      );
+      assert.deepEqual(await phone.messages(), []);
+    });
+
+    void test(
+      'the whole day: sign-in, phone, vehicle in test mode, start, end, password, GPS data, logout, a second sign-in',
+      STEP,
+      async () => {
+        await signIn('d', 'qualsiasi');
+        await arrive('CAMBIO NUMERO TELEFONO');
+        await phone.fill(field('Inserire il numero di telefono'), '3331234567');
+        await phone.tap(button('Registra'));
+        await arrive('QrCode');
+        await phone.tap(button('Scansiona QrCode Automezzo'));
+        await arrive('Demo Quarvento');
+
+        // Home in the depot at 10:00: the start is open.
+        await phone.tap(button('Effettua la timbratura di inizio'));
+        await arrive('TIMBRATURA INIZIO LAVORO');
+        await phone.fill(field('Inserire il numero di chilometri del mezzo'), '12345');
+        await phone.tap(button('Effettua timbratura'));
+        await toast('timbratura inviata correttamente ');
+        await arrive('Demo Quarvento');
+        // A second toast while the first still shows: the end before 14:00 is refused.
+        await phone.tap(button('Effettua la timbratura di fine giornata'));
+        await toast('Non è possibile effettuare la timbratura di fine lavori prima delle ore 14');
+        const shown = (await phone.eval('__q.toasts()')) as { message: string; box: number[] }[];
+        const meet = (a: number[], b: number[]) =>
+          a[0]! < b[2]! && b[0]! < a[2]! && a[1]! < b[3]! && b[1]! < a[3]!;
+        overlaps.push({
+          messages: shown.map((t) => t.message),
+          overlap: shown.some((a, i) => shown.slice(i + 1).some((b) => meet(a.box, b.box))),
+        });
+
+        await phone.eval(`__q.setClock('2026-12-21T15:00:00+01:00')`);
+        await phone.tap(button('Effettua la timbratura di fine giornata'));
+        await arrive('TIMBRATURA FINE LAVORO');
+        await phone.fill(field('Inserire il numero di chilometri del mezzo'), '12400');
+        await phone.tap(button('Effettua timbratura'));
+        await toast('timbratura inviata correttamente');
+        await arrive('Demo Quarvento');
+
+        await drawerEntry('Cambia password');
+        await arrive('CAMBIO PASSWORD');
+        await phone.fill(field('Inserire la nuova password'), NEW_PASSWORD);
+        await phone.tap(button('Effettua cambio'));
+        await toast('Cambio password effettuato');
+        await arrive('Demo Quarvento');
+
+        await drawerEntry('Dati GPS');
+        await arrive('DATI GPS');
+        const rows = (await phone.waitFor(
+          `__q.text().includes('Latitudine: 45.5153') && __q.text()`,
+          { what: 'the GPS rows with the position' },
+        )) as string;
+        assert.match(rows, /Longitudine: 9\.2185/);
+        assert.match(rows, /Sei : Vicino/);
+        await phone.tap('__q.backButton()');
+        await arrive('Demo Quarvento');
+
+        await learnTokens();
+        await drawerEntry('Logout');
+        await arrive('QUARVENTO LOGIN');
+        assert.equal(await phone.eval(`${field('Username')}.value`), '');
+
+        // The new password signs the demo account in by its own name; the day has started.
+        await signIn(SEED_DEMO_USERNAME, NEW_PASSWORD);
+        await arrive('Demo Quarvento');
+        await learnTokens();
+      },
+    );
+
+    void test(
+      'outside test mode the scan opens the camera; cancelled, nothing is sent',
+      STEP,
+      async () => {
+        await drawerEntry('Logout');
+        await arrive('QUARVENTO LOGIN');
+        const mario = seed().drivers.find((d: { username: string }) => d.username === 'mrossi');
+        await signIn(mario.username, mario.password);
+        await arrive('QrCode');
+        await phone.tap(button('Scansiona QrCode Automezzo'));
+        // The engine's fake camera films: the view plays its picture.
+        await phone.waitFor(
+          "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2 && v.videoWidth > 0)",
+          { what: 'the camera picture' },
+        );
+        await phone.tap(`__q.button('Cancel', true)`);
+        await toast('Per proseguire è necessario effettuare la scansione del qr automezzo');
+        assert.equal(await phone.eval('__q.title()'), 'QrCode');
+        await learnTokens();
+      },
+    );
+
+    void test(
+      'with the network off the installed app starts on the sign-in screen',
+      STEP,
+      async () => {
+        served.offline(true);
+        try {
+          await phone.reload();
+          await arrive('QUARVENTO LOGIN');
+          assert.equal(await phone.eval('!!navigator.serviceWorker.controller'), true);
+        } finally {
+          served.offline(false);
+        }
+      },
+    );
+
+    void test(
+      'no password, token or client secret in the console, the URLs or the storage',
+      STEP,
+      async () => {
+        const secrets: Secret[] = [
+          ...seededSecrets(seed(), SEED_DEMO_USERNAME),
+          { label: 'the new password', value: NEW_PASSWORD },
+          ...[...tokens].map((value, i) => ({ label: `token ${i + 1}`, value })),
+        ];
+        assert.ok(tokens.size >= 2, 'the page was given no tokens: nothing to search for');
+        const storage = (await phone.eval(
+          'JSON.stringify(Object.fromEntries(Object.entries(localStorage)))',
+        )) as string;
+        const findings = findSecrets(
+          [
+            ...(await phone.messages()).map((data, i) => ({
+              place: `console line ${i + 1}`,
+              data,
+            })),
+            ...served.log.map((r, i) => ({ place: `request ${i + 1}`, data: r.path })),
+            { place: 'localStorage', data: storage },
+          ],
+          secrets,
+        );
+        // The description names the place and the secret's label, never its value.
+        assert.equal(findings.length, 0, describeFindings(findings));
+      },
+    );
+
+    void describe('the look', () => {
+      void test('every title fits its bar', () => {
+        const cut = looks.filter((l) => l.title && !l.title.fits);
+        assert.deepEqual(
+          cut.map((l) => `${l.screen} (${l.title!.needed} px in ${l.title!.width})`),
+          [],
+        );
+      });
+      void test('the app-bar buttons stand out from the bar (4.5:1)', () => {
+        const bar = looks.flatMap((l) => l.bar.map((b) => ({ screen: l.screen, ...b })));
+        assert.ok(
+          bar.some((b) => b.kind === 'ion-menu-button'),
+          'no menu button measured',
+        );
+        assert.ok(
+          bar.some((b) => b.kind === 'ion-back-button'),
+          'no back button measured',
+        );
+        assert.deepEqual(
+          bar.filter((b) => b.contrast < 4.5).map((b) => `${b.screen}: ${b.kind} ${b.contrast}:1`),
+          [],
+        );
+      });
+      void test('every empty field is drawn at rest', () => {
+        const fields = looks.flatMap((l) => l.fields.map((f) => ({ screen: l.screen, ...f })));
+        assert.ok(fields.length >= 5, `only ${fields.length} fields measured`);
+        assert.deepEqual(
+          fields.filter((f) => !f.drawn).map((f) => `${f.screen}: ${f.label}`),
+          [],
+        );
+      });
+      void test('no toast covers another', () => {
+        assert.equal(overlaps.length, 1);
+        assert.ok(overlaps[0]!.messages.length >= 2, `toasts shown: ${q(overlaps[0]!.messages)}`);
+        assert.equal(overlaps[0]!.overlap, false, `overlapping: ${q(overlaps[0]!.messages)}`);
+      });
+    });
+  });
+}
