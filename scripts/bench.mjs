@@ -503,6 +503,7 @@ server.close();
 await import('./bench-qr.mjs');
 await import('./bench-props.mjs');
 await import('./bench-load.mjs');
+await (await import('./bench-firstvisit.mjs')).run();
 
 // 3. The production dependencies and what the advisory service says of them.
 console.log('');
