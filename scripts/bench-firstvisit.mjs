@@ -4,7 +4,7 @@
 // service worker is registered, the bytes the worker's install adds, each file's fetches,
 // and what a reload then fetches. Figures in bench-results/firstvisit.json.
 // Functions given to page.evaluate and addInitScript run in the page.
-/* global window, document, navigator, performance, ServiceWorkerContainer */
+/* global window, document, ServiceWorkerContainer */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { writeFileSync } from 'node:fs';
