@@ -231,12 +231,7 @@ export class loginScreenState extends ScreenState {
           <ProgressOverlay active={this.isLoading}>
             <div className="login-body">
               <div className="logo-block" style={this.myBoxDecoration()}>
-                <img
-                  src={logoUrl}
-                  width={100}
-                  height={100}
-                  alt="Logo Quarvento"
-                />
+                <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                 <h1 className="logo-title">QUARVENTO</h1>
               </div>
               {this.loginForm()}
