@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentPolicy, policyText } from './src/contentPolicy';
@@ -67,6 +68,57 @@ function pageEntries() {
 }
 const entries = pageEntries();
 
+/**
+ * The QR scanner's files: the chunks that only the scanner loads and the decoder's .wasm that
+ * they name (some 420 KB gzipped). They stay out of the worker's install, which every first
+ * visit pays on the driver's connection, and the worker keeps them at the first scan instead.
+ */
+function scannerFiles(): Plugin & { files: string[] } {
+  const files: string[] = [];
+  return {
+    name: 'quarvento-scanner-files',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      files.length = 0;
+      const chunks = Object.values(bundle).filter(
+        (f): f is Rollup.OutputChunk => f.type === 'chunk',
+      );
+      const scanner = chunks.find((c) =>
+        /[/\\]src[/\\]services[/\\]qrScanner\.ts$/.test(c.facadeModuleId ?? ''),
+      );
+      if (!scanner) return;
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const reach = (from: Rollup.OutputChunk[], skip?: Rollup.OutputChunk) => {
+        const seen = new Set<Rollup.OutputChunk>();
+        const visit = (c: Rollup.OutputChunk | undefined) => {
+          if (!c || c === skip || seen.has(c)) return;
+          seen.add(c);
+          for (const f of [...c.imports, ...c.dynamicImports]) visit(byName.get(f));
+        };
+        from.forEach(visit);
+        return seen;
+      };
+      // What the rest of the app reaches without the scanner is not the scanner's.
+      const rest = reach(
+        chunks.filter((c) => c.isEntry),
+        scanner,
+      );
+      const own = [...reach([scanner])].filter((c) => !rest.has(c));
+      const restAssets = new Set(
+        [...rest].flatMap((c) => [...(c.viteMetadata?.importedAssets ?? [])]),
+      );
+      for (const c of own) {
+        files.push(c.fileName);
+        for (const a of c.viteMetadata?.importedAssets ?? []) if (!restAssets.has(a)) files.push(a);
+      }
+      files.sort();
+    },
+  };
+}
+
+const scanner = scannerFiles();
+
 export default defineConfig({
   base: './',
   // The React API, rendered by Preact: the same components at a third of the size
@@ -86,6 +138,7 @@ export default defineConfig({
   plugins: [
     entries.plugin,
     contentSecurityPolicy(),
+    scanner,
     // Built only by `vite build` (never in `vite dev`) and registered from the app's own code.
     VitePWA({
       strategies: 'generateSW',
@@ -93,9 +146,11 @@ export default defineConfig({
       // The manifest is public/manifest.webmanifest, linked from index.html.
       manifest: false,
       workbox: {
-        // The app shell: markup, code, styles, the font, the pictures and the QR decoder.
+        // The app shell: markup, code, styles, the font and the pictures; not the manifest's
+        // icons, which a browser fetches itself when the app is installed.
         globPatterns: ['**/*.{html,js,css,woff2,png,wasm,webmanifest}'],
-        // Room for the decoder's .wasm (0.9 MB) and any chunk: a file left out would be missing offline.
+        globIgnores: ['asset/icons/**'],
+        // Room for any chunk: a file left out would be missing offline.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The app moves between screens without changing its address: its only page is its
@@ -105,11 +160,42 @@ export default defineConfig({
         navigateFallbackAllowlist: [/^[^?]*\/(?:index\.html)?(?:\?|$)/],
         navigateFallbackDenylist: [/^\/(?:oauth|api)(?:\/|$)/],
         // A new worker waits until every window of the app is closed: nothing reloads a page
-        // under the driver. No runtime caching: requests to the service are never handled here.
+        // under the driver. The only runtime route is the scanner's own files (below): requests
+        // to the service are never handled here, nor retried or queued.
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         sourcemap: false,
+      },
+      integration: {
+        // The scanner's files are known once the bundle is written.
+        beforeBuildServiceWorker(options) {
+          const { files } = scanner;
+          if (!files.length) return;
+          options.workbox.globIgnores = [...(options.workbox.globIgnores ?? []), ...files];
+          // Named by their content, so a new build's files go to a new cache; the cache of
+          // another set of them is dropped once this one has stored a file.
+          const cacheName = `quarvento-scanner-${createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)}`;
+          options.workbox.runtimeCaching = files.map((file) => ({
+            // A string route matches that one URL beside the worker, exactly: no other path.
+            urlPattern: file,
+            handler: 'CacheFirst',
+            options: {
+              cacheName,
+              cacheableResponse: { statuses: [200] },
+              plugins: [
+                {
+                  // Runs in the worker, from its source: it may use nothing from here.
+                  cacheDidUpdate: async ({ cacheName: kept }: { cacheName: string }) => {
+                    const family = kept.replace(/-[0-9a-f]+$/, '-');
+                    for (const name of await caches.keys())
+                      if (name !== kept && name.startsWith(family)) await caches.delete(name);
+                  },
+                },
+              ],
+            },
+          }));
+        },
       },
     }),
   ],

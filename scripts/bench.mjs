@@ -12,6 +12,7 @@ const PARTS = [
   ['stand-in under load and kill -9', './bench-load.mjs'],
   ['production dependencies and advisories', './prod-deps.mjs'],
   ['sign-in and Login to home in Chromium, WebKit and Firefox', './bench-engines.mjs'],
+  ["the web app's first visit, before and after the worker installs", './bench-firstvisit.mjs'],
 ];
 
 const rows = [];

@@ -98,24 +98,25 @@ function fullBleed(u, v) {
   return m[3] ? m : [...ACCENT, 1];
 }
 
-/** Every picture, by its path under app/public. */
+/** Every picture, by its path under app/: the screens' pictures go through the build (named by
+ * their content), the icons that the manifest names keep their names. */
 export function drawings() {
   return {
-    'asset/images/logoquarvento_100.png': png(300, mark),
-    'asset/images/logoquarvento_bg.png': png(512, mark),
-    'asset/icons/icon-192.png': png(192, mark),
-    'asset/icons/icon-512.png': png(512, mark),
-    'asset/icons/maskable-192.png': png(192, fullBleed),
-    'asset/icons/maskable-512.png': png(512, fullBleed),
+    'src/asset/images/logoquarvento_100.png': png(300, mark),
+    'src/asset/images/logoquarvento_bg.png': png(512, mark),
+    'public/asset/icons/icon-192.png': png(192, mark),
+    'public/asset/icons/icon-512.png': png(512, mark),
+    'public/asset/icons/maskable-192.png': png(192, fullBleed),
+    'public/asset/icons/maskable-512.png': png(512, fullBleed),
     // iOS rounds the corners itself and shows transparency as black.
-    'asset/icons/apple-touch-icon.png': png(180, fullBleed),
+    'public/asset/icons/apple-touch-icon.png': png(180, fullBleed),
   };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const pub = new URL('../app/public/', import.meta.url);
+  const app = new URL('../app/', import.meta.url);
   for (const [path, bytes] of Object.entries(drawings())) {
-    const file = new URL(path, pub);
+    const file = new URL(path, app);
     mkdirSync(new URL('.', file), { recursive: true });
     writeFileSync(file, bytes);
   }

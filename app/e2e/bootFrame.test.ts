@@ -41,12 +41,9 @@ test.describe('the static sign-in frame', () => {
   test('index.html carries the frame and no inline script', async ({ request }) => {
     const html = await (await request.get('/')).text();
     const frame = /<div id="boot-frame"[\s\S]*?<div id="root"/.exec(html)?.[0] ?? '';
-    for (const part of [
-      'QUARVENTO LOGIN',
-      'src="asset/images/logoquarvento_100.png"',
-      '>QUARVENTO</h1>',
-      'v 29042021.14',
-    ])
+    // The logo named by its content, as the live screen names it.
+    expect(frame).toMatch(/src="\.\/assets\/logoquarvento_100-[\w-]+\.png"/);
+    for (const part of ['QUARVENTO LOGIN', '>QUARVENTO</h1>', 'v 29042021.14'])
       expect(frame).toContain(part);
     for (const script of html.match(/<script\b[^>]*>/g) ?? []) expect(script).toMatch(/\ssrc=/);
     // The title's face is asked for by the loader: a preload link is fetched twice by some engine.

@@ -1,6 +1,7 @@
 // The installable web app: its manifest and icons, the service worker that keeps the app's own
-// files for an offline start, and proof from the stand-in's own request log that the worker
-// never answers a request to the service. This file builds the app against a stand-in of its
+// files for an offline start (and the QR scanner's from its first scan on), what a first visit
+// fetches, and proof from the stand-in's own request log that the worker never answers a
+// request to the service. This file builds the app against a stand-in of its
 // own, so that the log holds only this file's requests and the worker only this file's origin.
 import { expect, registerAppBuild, test, type Page, type Response } from './fixtures';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -11,7 +12,20 @@ import { inflateSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
 import { devSettings, freePort, startService } from '../../scripts/lib.mjs';
 import { drawings } from '../../scripts/draw-logos.mjs';
-import { driver, expectToast, fillAndLogin, LOGIN_FAILED, screenTitle } from './helpers';
+import {
+  cameraFilming,
+  driver,
+  expectToast,
+  fillAndLogin,
+  LOGIN_FAILED,
+  presetPhone,
+  screenTitle,
+  vehicleButton,
+} from './helpers';
+
+// A plate the stand-in does not know: the vehicle screen stays, and can scan again.
+const PLATE = 'ZZ000ZZ';
+test.use({ launchOptions: cameraFilming(PLATE) });
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -55,12 +69,36 @@ async function buildApp(into: string, settings: Record<string, string>) {
   }
 }
 
+/** What the app's server answered, in order: `METHOD /path STATUS`. */
+const served: string[] = [];
+
+/**
+ * The build served by `vite preview` with the caching a real web server gives it: the files
+ * named by their content (`assets/`) kept for a year, the rest checked on each use (`vite
+ * preview` sends `no-cache` with an ETag).
+ */
 const serve = (from: string, port: number) =>
   preview({
     root: appDir,
     logLevel: 'warn',
     build: { outDir: from },
-    preview: { port, host: '127.0.0.1', strictPort: true },
+    // Without its CORS middleware, whose `Vary: Origin` a static file does not have: the
+    // page's module requests carry an Origin, the worker's do not, and would be checked again.
+    preview: { port, host: '127.0.0.1', strictPort: true, cors: false },
+    plugins: [
+      {
+        name: 'request-log',
+        configurePreviewServer(s) {
+          s.middlewares.use((req, res, next) => {
+            const path = (req.url ?? '').split('?')[0]!;
+            if (path.startsWith('/assets/'))
+              res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+            res.on('finish', () => served.push(`${req.method} ${path} ${res.statusCode}`));
+            next();
+          });
+        },
+      },
+    ],
   });
 
 test.afterAll(async () => {
@@ -194,7 +232,7 @@ test.describe('installable', () => {
       expect(res.headers()['content-type']).toBe('image/png');
       const bytes = await res.body();
       const path = new URL(icon.url).pathname.slice(1);
-      expect(bytes.equals(drawn[path] ?? Buffer.alloc(0)), path).toBe(true);
+      expect(bytes.equals(drawn[`public/${path}`] ?? Buffer.alloc(0)), path).toBe(true);
       const png = decodePng(bytes);
       expect(`${png.width}x${png.height}`).toBe(icon.sizes);
       if (icon.purpose === 'any') continue;
@@ -210,9 +248,13 @@ test.describe('installable', () => {
     }
   });
 
-  test("the worker keeps the whole app shell, the decoder's .wasm included, and nothing else", () => {
+  test("the worker's install keeps the app shell but not the scanner's code and .wasm, which it keeps at the first scan", () => {
     const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
     const precached = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]!).sort();
+    const routed = [
+      ...sw.matchAll(/registerRoute\("([^"]+)",new \w+\.CacheFirst\(\{cacheName:"([^"]+)"/g),
+    ];
+    const atFirstScan = routed.map((m) => m[1]!).sort();
     const files = (function walk(d: string): string[] {
       return readdirSync(d).flatMap((f) =>
         statSync(join(d, f)).isDirectory() ? walk(join(d, f)) : [relative(outDir, join(d, f))],
@@ -220,12 +262,100 @@ test.describe('installable', () => {
     })(outDir)
       .filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f))
       .sort();
-    expect(precached).toEqual(files);
-    for (const kind of [/^index\.html$/, /\.js$/, /\.css$/, /\.woff2$/, /\.png$/, /\.wasm$/])
+    // The manifest's icons are the browser's, fetched when the app is installed.
+    const icons = files.filter((f) => f.startsWith('asset/icons/'));
+    expect(icons.length).toBe(5);
+    expect([...precached, ...atFirstScan, ...icons].sort()).toEqual(files);
+    // The decoder, the scanner module and the ponyfill that loads the decoder; nothing else.
+    expect(atFirstScan).toEqual([
+      expect.stringMatching(/^assets\/ponyfill-[\w-]+\.js$/),
+      expect.stringMatching(/^assets\/qrScanner-[\w-]+\.js$/),
+      expect.stringMatching(/^assets\/zxing_reader-[\w-]+\.wasm$/),
+    ]);
+    // One cache for them, named after this set of files.
+    expect(new Set(routed.map((m) => m[2]))).toEqual(
+      new Set([expect.stringMatching(/^quarvento-scanner-[0-9a-f]{12}$/)]),
+    );
+    for (const kind of [/^index\.html$/, /\.js$/, /\.css$/, /\.woff2$/, /\.png$/])
       expect(
         precached.some((f) => kind.test(f)),
         String(kind),
       ).toBe(true);
+    // The pictures are named by their content, so the page and the worker ask for one URL.
+    expect(precached.filter((f) => f.endsWith('.png'))).toEqual(
+      [
+        expect.stringMatching(/^assets\/logoquarvento_100-[\w-]+\.png$/),
+        expect.stringMatching(/^assets\/logoquarvento_bg-[\w-]+\.png$/),
+      ].sort(),
+    );
+  });
+
+  test('a first visit fetches each file once, and the worker registers after the first screen is drawn and its files have come', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const marks = { drawn: 0 };
+      // When the static frame goes, the live sign-in screen is drawn beneath.
+      new MutationObserver((_, o) => {
+        if (
+          document.body &&
+          !document.getElementById('boot-frame') &&
+          document.getElementById('root')
+        ) {
+          marks.drawn = performance.now();
+          o.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        Object.assign(window, {
+          registered: {
+            at: performance.now(),
+            fcp: fcp?.startTime ?? null,
+            drawn: marks.drawn,
+            bootFrame: !!document.getElementById('boot-frame'),
+          },
+        });
+        return register.apply(this, args);
+      };
+    });
+    const from = served.length;
+    await installWorker(page);
+    const registered = await page.evaluate(
+      () =>
+        (window as unknown as { registered: Record<string, number | boolean | null> }).registered,
+    );
+    expect(registered.fcp).not.toBeNull();
+    expect(registered.at as number).toBeGreaterThan(registered.fcp as number);
+    expect(registered.bootFrame).toBe(false);
+    expect(registered.at as number).toBeGreaterThan(registered.drawn as number);
+    // Every file the first screen asked for had come. (What Ionic loads in the same idle
+    // time, its tap and keyboard helpers, may come beside the worker's install.)
+    const late = await page.evaluate(
+      ({ drawn, at }) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= drawn && (e as PerformanceResourceTiming).responseEnd > at)
+          .map((e) => new URL(e.name).pathname),
+      { drawn: registered.drawn as number, at: registered.at as number },
+    );
+    expect(late).toEqual([]);
+
+    await expect.poll(() => served.length, { timeout: 2_000 }).toBeGreaterThan(from);
+    await page.waitForTimeout(300);
+    const visit = served.slice(from).map((l) => l.replace(/^GET \/ /, 'GET /index.html '));
+    const counts = new Map<string, number>();
+    for (const l of visit) counts.set(l, (counts.get(l) ?? 0) + 1);
+    // Each file once, in full. The page itself twice: the worker keeps a copy it checks
+    // against its revision, which the navigation's answer cannot be.
+    expect(Object.fromEntries([...counts].filter(([, n]) => n > 1))).toEqual({
+      'GET /index.html 200': 2,
+    });
+    expect(visit.filter((l) => !l.endsWith(' 200'))).toEqual([]);
+    expect(visit.filter((l) => /zxing_reader|qrScanner-|ponyfill-/.test(l))).toEqual([]);
+    expect(visit.filter((l) => l.includes('/asset/icons/'))).toEqual([]);
+    expect(visit.filter((l) => /logoquarvento_100-[\w-]+\.png 200$/.test(l))).toHaveLength(1);
   });
 
   test('the built page has no inline script, and the preview header is the policy the build wrote', async ({
@@ -373,6 +503,71 @@ test.describe('installable', () => {
     ]);
     expect(responses.map((r) => r.fromServiceWorker())).toEqual([false, false, false]);
     await expect.poll(() => loggedSince(before)).toEqual(seen);
+  });
+
+  test('the scanner comes at the first scan and is kept: a later scan works with the network off', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['camera']);
+    await presetPhone(page);
+    await installWorker(page);
+    await page.reload();
+    expect(await controlled(page)).toBe(true);
+    const scannerCache = () =>
+      page.evaluate(async () => {
+        const names = (await caches.keys()).filter((n) => n.startsWith('quarvento-scanner-'));
+        const urls = await Promise.all(
+          names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)),
+        );
+        return urls
+          .flat()
+          .map((u) => new URL(u).pathname)
+          .sort();
+      });
+    expect(await scannerCache()).toEqual([]);
+
+    const m = driver('mrossi');
+    const scanOnce = async () => {
+      await fillAndLogin(page, m.username, m.password);
+      await expect(screenTitle(page)).toHaveText('QrCode');
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/drivers/setMezzo'));
+      await vehicleButton(page).click();
+      return (await sent).postData();
+    };
+    expect(await scanOnce()).toBe(`targa=${PLATE}`);
+    await expect
+      .poll(scannerCache)
+      .toEqual([
+        expect.stringMatching(/^\/assets\/ponyfill-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/qrScanner-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/),
+      ]);
+
+    // A fresh page, so nothing of the scanner is in its memory; signed in, then offline.
+    await page.reload();
+    const decoder: Response[] = [];
+    page.on('response', (r) => {
+      if (/\/assets\/(?:zxing_reader|qrScanner|ponyfill)-/.test(r.url())) decoder.push(r);
+    });
+    await fillAndLogin(page, m.username, m.password);
+    await expect(screenTitle(page)).toHaveText('QrCode');
+    await context.setOffline(true);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/drivers/setMezzo'));
+    await vehicleButton(page).click();
+    // The plate was read offline; its request has no network to go to.
+    expect((await sent).postData()).toBe(`targa=${PLATE}`);
+    expect(
+      decoder.map((r) => [
+        new URL(r.url()).pathname.split('-')[0],
+        r.status(),
+        r.fromServiceWorker(),
+      ]),
+    ).toEqual([
+      ['/assets/qrScanner', 200, true],
+      ['/assets/ponyfill', 200, true],
+      ['/assets/zxing_reader', 200, true],
+    ]);
   });
 
   // Last: it replaces the build this file serves.

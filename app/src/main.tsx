@@ -203,11 +203,12 @@ function main(): void {
       showBootFailure();
       throw e;
     }
-    void dropBootFrame(() => liveScreenDrawn(container)).finally(
-      () => (options.debounceRendering = usual),
-    );
+    void dropBootFrame(() => liveScreenDrawn(container)).finally(() => {
+      options.debounceRendering = usual;
+      // After the first screen's paint, never beside it.
+      registerServiceWorker();
+    });
   });
-  registerServiceWorker();
 }
 
 main();

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
 import type { CSSProperties } from 'react';
+import logoUrl from '../asset/images/logoquarvento_100.png';
 import { appServices, type AppServices } from '../services/appServices';
 import { FormKey, TextController } from '../services/form';
 import { ProgressOverlay } from '../services/overlay';
@@ -230,12 +231,7 @@ export class loginScreenState extends ScreenState {
           <ProgressOverlay active={this.isLoading}>
             <div className="login-body">
               <div className="logo-block" style={this.myBoxDecoration()}>
-                <img
-                  src="asset/images/logoquarvento_100.png"
-                  width={100}
-                  height={100}
-                  alt="Logo Quarvento"
-                />
+                <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                 <h1 className="logo-title">QUARVENTO</h1>
               </div>
               {this.loginForm()}

@@ -1,0 +1,232 @@
+// node scripts/bench-firstvisit.mjs: what the web app's first visit fetches, from a static
+// server that serves the build as a real one would (gzip, hashed files immutable, the rest
+// with validators), counted in its own request log: the bytes the page fetches before its
+// service worker is registered, the bytes the worker's install adds, each file's fetches,
+// and what a reload then fetches. Figures in bench-results/firstvisit.json.
+// Functions given to page.evaluate and addInitScript run in the page.
+/* global window, document, ServiceWorkerContainer */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import {
+  CHROMIUM_FLAGS,
+  devSettings,
+  dropResult,
+  findChromium,
+  NO_CHROMIUM,
+  root,
+  runAlone,
+} from './lib.mjs';
+
+// The most the worker's install may add to a first visit.
+const WORKER_BUDGET = 150 * 1024;
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+// What a web server configured for this app compresses (the .wasm too: 946 KB -> 411 KB).
+const COMPRESSED = /\.(html|js|css|webmanifest|wasm)$/;
+
+/**
+ * The build in `outDir` served on a free loopback port. Every answered request goes to `log`:
+ * path, status, the body's bytes as sent, and whether the worker script was asked for.
+ */
+async function serve(outDir) {
+  const files = new Map();
+  const fileOf = (path) => {
+    if (!files.has(path)) {
+      const raw = readFileSync(path);
+      files.set(path, {
+        raw,
+        gz: COMPRESSED.test(path) ? gzipSync(raw, { level: 9 }) : null,
+        etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`,
+      });
+    }
+    return files.get(path);
+  };
+  const log = [];
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url, 'http://x').pathname;
+    const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(outDir, path);
+    if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(outDir, 'index.html');
+    const { raw, gz, etag } = fileOf(file);
+    const headers = {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      // Named by their content: never asked again. The rest is checked on each use.
+      'Cache-Control': /[/\\]assets[/\\]/.test(file)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+      ETag: etag,
+      Vary: 'Accept-Encoding',
+    };
+    let status = 200;
+    let body;
+    if (req.headers['if-none-match'] === etag) {
+      status = 304;
+      body = Buffer.alloc(0);
+    } else if (gz && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+      headers['Content-Encoding'] = 'gzip';
+      body = gz;
+    } else body = raw;
+    log.push({
+      path: pathname,
+      status,
+      bytes: body.length,
+      worker: !!req.headers['service-worker'],
+    });
+    res.writeHead(status, headers).end(body);
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}/`, log, close: () => server.close() };
+}
+
+/** Resolves once `log` has had no new entry for `quietMs`. */
+async function quiet(log, quietMs = 500) {
+  for (let n = -1; n !== log.length; ) {
+    n = log.length;
+    await new Promise((r) => setTimeout(r, quietMs));
+  }
+}
+
+const sum = (entries) => entries.reduce((n, e) => n + e.bytes, 0);
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+/** One cold visit of the sign-in screen, until the worker is active; then one reload. */
+async function visit(url, log) {
+  const chrome = findChromium();
+  if (!chrome) throw new Error(NO_CHROMIUM);
+  const browser = await chromium.launch({ executablePath: chrome, args: CHROMIUM_FLAGS });
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        window.benchRegistered = {
+          at: performance.now(),
+          fcp: fcp ? fcp.startTime : null,
+          bootFrame: !!document.getElementById('boot-frame'),
+        };
+        return register.apply(this, args);
+      };
+    });
+    await page.goto(url);
+    await page.locator('#boot-frame').waitFor({ state: 'detached' });
+    const installed = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      const w = reg.active;
+      if (w.state !== 'activated')
+        await new Promise((r) =>
+          w.addEventListener('statechange', () => w.state === 'activated' && r()),
+        );
+      return window.benchRegistered;
+    });
+    await quiet(log);
+    const firstVisit = log.length;
+    await page.reload();
+    await page.locator('#boot-frame').waitFor({ state: 'detached' });
+    await quiet(log);
+    return { installed, firstVisit };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Builds the app (unless `outDir` holds one), measures, prints, writes the figures. */
+export async function run({ outDir } = {}) {
+  dropResult('firstvisit');
+  let buildDir = outDir;
+  let temp;
+  if (!buildDir) {
+    temp = mkdtempSync(join(tmpdir(), 'quarvento-firstvisit-'));
+    buildDir = join(temp, 'dist');
+    const saved = { ...process.env };
+    Object.assign(process.env, devSettings());
+    try {
+      await build({
+        root: join(root, 'app'),
+        logLevel: 'warn',
+        build: { outDir: buildDir, emptyOutDir: true },
+      });
+    } finally {
+      for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+      Object.assign(process.env, saved);
+    }
+  }
+  const server = await serve(buildDir);
+  try {
+    const { installed, firstVisit } = await visit(server.url, server.log);
+    const visitLog = server.log.slice(0, firstVisit);
+    const swAt = visitLog.findIndex((e) => e.path.endsWith('/sw.js'));
+    const page = visitLog.slice(0, swAt < 0 ? visitLog.length : swAt);
+    const worker = swAt < 0 ? [] : visitLog.slice(swAt);
+    const reload = server.log.slice(firstVisit);
+    // The page's address is its index.html.
+    const fileOf = (path) => (path.endsWith('/') ? `${path}index.html` : path);
+    const counts = new Map();
+    for (const e of visitLog) counts.set(fileOf(e.path), (counts.get(fileOf(e.path)) ?? 0) + 1);
+    const repeated = [...counts].filter(([, n]) => n > 1);
+    // The worker's install stores a copy of the page checked against its revision: the
+    // navigation's own answer cannot be it. Every other file must come once.
+    const twice = repeated.filter(([p, n]) => !(p.endsWith('/index.html') && n === 2));
+    const largest = [...worker].sort((a, b) => b.bytes - a.bytes).slice(0, 3);
+
+    const missed = [];
+    if (sum(worker) > WORKER_BUDGET)
+      missed.push(`the worker added ${kb(sum(worker))} > ${kb(WORKER_BUDGET)}`);
+    if (twice.length)
+      missed.push(`fetched more than once: ${twice.map(([p, n]) => `${p} x${n}`).join(', ')}`);
+    const lines = [
+      'Web app, first visit of the sign-in screen (gzip where a server compresses):',
+      `  before the worker: ${kb(sum(page))} in ${page.length} requests`,
+      `  the worker's install adds: ${kb(sum(worker))} in ${worker.length} requests (${(sum(worker) / Math.max(1, sum(page))).toFixed(2)} x the page); largest ${largest.map((e) => `${e.path} ${kb(e.bytes)}`).join(', ')}`,
+      `  registered ${installed ? `${(installed.at - (installed.fcp ?? 0)).toFixed(0)} ms after the first paint (${installed.bootFrame ? 'boot frame still up' : 'live screen drawn'})` : 'never'}`,
+      `  files fetched more than once: ${repeated.length ? repeated.map(([p, n]) => `${p} x${n}`).join(', ') : 'none'} (${counts.size} files; the worker's own copy of index.html is expected)`,
+      `  a reload, controlled by the worker: ${kb(sum(reload))} in ${reload.length} requests`,
+    ];
+    if (missed.length) lines.push(`  TARGET MISSED: ${missed.join('; ')}`);
+    console.log(lines.join('\n'));
+    const resultsDir = join(root, 'bench-results');
+    mkdirSync(resultsDir, { recursive: true });
+    const figures = {
+      pageBytes: sum(page),
+      workerBytes: sum(worker),
+      reloadBytes: sum(reload),
+      registered: installed,
+      requests: visitLog,
+      repeated: Object.fromEntries(repeated),
+    };
+    const rows = [
+      {
+        category: 'web first visit',
+        cases: 2,
+        failures: missed.length,
+        recordsLost: null,
+        secretsFound: null,
+        note: `page ${kb(sum(page))}, worker +${kb(sum(worker))} (at most ${kb(WORKER_BUDGET)}), ${twice.length} files fetched more than once besides index.html`,
+      },
+    ];
+    writeFileSync(join(resultsDir, 'firstvisit.json'), JSON.stringify({ rows, figures }, null, 2));
+    return { rows, figures };
+  } finally {
+    server.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+await runAlone(import.meta, () => run({ outDir: process.env.FIRSTVISIT_DIST }));
