@@ -28,13 +28,24 @@ function authenticate(
       : row
         ? ['invalid_token', 'Token di accesso scaduto']
         : ['invalid_token', 'Token di accesso non valido'];
-    void reply
-      .code(401)
-      .header('WWW-Authenticate', `Bearer error="${error}"`)
-      .send({ error, error_description: description });
+    void refuseToken(reply, error, description);
     return undefined;
   }
   return { username: row.username, tokenHash };
+}
+
+/** The 401 of a request whose bearer token is not, or no longer, a live access token. */
+export function refuseToken(reply: FastifyReply, error: string, description: string) {
+  return reply
+    .code(401)
+    .header('WWW-Authenticate', `Bearer error="${error}"`)
+    .send({ error, error_description: description });
+}
+
+/** Whether the access token `tokenHash` is still live: checked again where a write depends on it. */
+export function isTokenLive({ data, clock }: ServiceContext, tokenHash: string): boolean {
+  const row = data.accessToken(tokenHash);
+  return row !== undefined && row.expires_at > clock.now();
 }
 
 /** The onRequest hook that lets through only requests with a live access token. */

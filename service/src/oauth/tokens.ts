@@ -13,13 +13,15 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 /**
  * A new access and refresh token pair for `username`; with `spent`, a refresh token revoked in
- * the same step, whose driver the pair is then issued to.
+ * the same step, whose driver the pair is then issued to. With `checkedHash`, the password hash
+ * the sign-in was checked against: a password changed since then refuses the pair.
  */
 export function issueTokens(
   { data, clock, settings }: ServiceContext,
   username: string,
   clientId: string,
   spent?: string,
+  checkedHash?: string,
 ): TokenPair {
   const t = clock.now();
   const access = randomBytes(32).toString('base64url');
@@ -33,6 +35,11 @@ export function issueTokens(
       if (!row || !mine || row.expires_at <= t) return undefined;
       data.dropToken(spentHash);
       username = row.username;
+    }
+    // Checked again here, in the transaction that writes the pair: the hash was read before
+    // scrypt ran, and a password change may have committed meanwhile.
+    if (checkedHash !== undefined && data.driver(username)?.password_hash !== checkedHash) {
+      return 'stale' as const;
     }
     data.purgeTokens(t);
     data.addToken(
@@ -51,6 +58,7 @@ export function issueTokens(
     );
     return { access, refresh };
   });
+  if (done === 'stale') throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
   if (!done) throw new OAuthError(400, 'invalid_grant', 'Token di rinnovo non valido o scaduto');
   return done;
 }
