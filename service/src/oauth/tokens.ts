@@ -26,6 +26,7 @@ export function issueTokens(
   const t = clock.now();
   const access = randomBytes(32).toString('base64url');
   const refresh = randomBytes(32).toString('base64url');
+  let family = randomBytes(16).toString('base64url');
   const done = data.transaction(() => {
     if (spent !== undefined) {
       const spentHash = hashToken(spent);
@@ -33,7 +34,14 @@ export function issueTokens(
       // Rows from before tokens named their client were all issued to the one client.
       const mine = row && (row.client_id === null || row.client_id === clientId);
       if (!row || !mine || row.expires_at <= t) return undefined;
-      data.dropToken(spentHash);
+      if (row.rotated) {
+        // Spent once already: one of the two who hold it is not the driver, and cannot be told
+        // apart. Everything it was rotated into is revoked (committed, though the reply refuses).
+        if (row.family !== null) data.dropFamily(row.family);
+        return 'replayed' as const;
+      }
+      family = row.family ?? family;
+      data.rotateToken(spentHash, family);
       username = row.username;
     }
     // Checked again here, in the transaction that writes the pair: the hash was read before
@@ -48,6 +56,7 @@ export function issueTokens(
       username,
       t + settings.accessTokenSeconds * 1000,
       clientId,
+      family,
     );
     data.addToken(
       hashToken(refresh),
@@ -55,10 +64,12 @@ export function issueTokens(
       username,
       t + settings.refreshTokenSeconds * 1000,
       clientId,
+      family,
     );
     return { access, refresh };
   });
   if (done === 'stale') throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
-  if (!done) throw new OAuthError(400, 'invalid_grant', 'Token di rinnovo non valido o scaduto');
+  if (!done || done === 'replayed')
+    throw new OAuthError(400, 'invalid_grant', 'Token di rinnovo non valido o scaduto');
   return done;
 }
