@@ -402,7 +402,7 @@ describe('rate limit on the token endpoint', () => {
     const res = await attempt(s);
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({
-      error: 'slow_down',
+      error: 'temporarily_unavailable',
       error_description: expect.stringMatching(
         /^Troppe richieste di accesso: riprovare fra \d+ secondi$/,
       ),
@@ -438,7 +438,7 @@ describe('rate limit on the token endpoint', () => {
     expect(statuses).toContain(429);
     const res = await attempt(s);
     expect(res.statusCode).toBe(429);
-    expect(res.json()).toMatchObject({ error: 'slow_down' });
+    expect(res.json()).toMatchObject({ error: 'temporarily_unavailable' });
     expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     // Only that address: the user still signs in from another one.
     expect((await attempt(s, { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);

@@ -128,10 +128,10 @@ describe('client authentication by Basic header', () => {
     ],
     ['body credentials only', '', bodyClient(odd.client), 200, undefined, false],
     [
-      'a wrong body secret: no Basic challenge',
+      'a wrong body secret: 400, no Basic challenge',
       '',
       { ...bodyClient(odd.client), client_secret: 'x' },
-      401,
+      400,
       'invalid_client',
       false,
     ],
@@ -160,8 +160,22 @@ describe('the bearer scheme in any case', () => {
     const res = await profile(s, h);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ error: 'invalid_token' });
-    expect(res.headers['www-authenticate']).toBe('Bearer error="invalid_token"');
+    expect(res.headers['www-authenticate']).toBe('Bearer realm="Quarvento", error="invalid_token"');
   });
+});
+
+describe('a Bearer attempt that is not one token', () => {
+  test.each(['Bearer a b', 'Bearer', 'Bearer  ', 'bearer\ttoken'])(
+    '%j: 400 invalid_request with the challenge',
+    async (authorization) => {
+      const s = await start();
+      const res = await profile(s, authorization);
+      expect([res.statusCode, res.json().error]).toEqual([400, 'invalid_request']);
+      expect(res.headers['www-authenticate']).toBe(
+        'Bearer realm="Quarvento", error="invalid_request"',
+      );
+    },
+  );
 });
 
 describe('no credentials on /api', () => {
@@ -283,7 +297,7 @@ describe('refresh token grant', () => {
     [
       'no client authentication',
       (t) => ({ refresh_token: t.refresh_token }),
-      401,
+      400,
       'invalid_client',
       0,
     ],
@@ -472,13 +486,13 @@ describe('client secrets kept as SHA-256', () => {
       secret_hash: changed,
     });
     expect((await token(second, { ...passwordGrant, ...bodyClient(seed.client) })).statusCode).toBe(
-      401,
+      400,
     );
   });
 
   test.each([
     ['its secret', 'altro-segreto-'.repeat(3), 200],
-    ['a wrong secret', 'x'.repeat(42), 401],
+    ['a wrong secret', 'x'.repeat(42), 400],
   ])('a client still kept as scrypt, with %s', async (_name, secret, status) => {
     const s = await start();
     s.db

@@ -20,15 +20,22 @@ function authenticate(
     return undefined;
   }
   const match = /^bearer +([^\s]+)$/i.exec(header);
-  const tokenHash = match ? hashToken(match[1]!) : '';
-  const row = match ? data.accessToken(tokenHash) : undefined;
+  // A Bearer attempt that is not one token (`Bearer`, `Bearer a b`): a malformed request.
+  if (!match) {
+    void reply
+      .code(400)
+      .header('WWW-Authenticate', `Bearer realm="${REALM}", error="invalid_request"`)
+      .send({ error: 'invalid_request', error_description: 'Token di accesso non leggibile' });
+    return undefined;
+  }
+  const tokenHash = hashToken(match[1]!);
+  const row = data.accessToken(tokenHash);
   if (!row || row.expires_at <= clock.now()) {
-    const [error, description] = !match
-      ? ['invalid_request', 'Token di accesso mancante']
-      : row
-        ? ['invalid_token', 'Token di accesso scaduto']
-        : ['invalid_token', 'Token di accesso non valido'];
-    void refuseToken(reply, error, description);
+    void refuseToken(
+      reply,
+      'invalid_token',
+      row ? 'Token di accesso scaduto' : 'Token di accesso non valido',
+    );
     return undefined;
   }
   return { username: row.username, tokenHash };
@@ -38,7 +45,7 @@ function authenticate(
 export function refuseToken(reply: FastifyReply, error: string, description: string) {
   return reply
     .code(401)
-    .header('WWW-Authenticate', `Bearer error="${error}"`)
+    .header('WWW-Authenticate', `Bearer realm="${REALM}", error="${error}"`)
     .send({ error, error_description: description });
 }
 

@@ -39,9 +39,10 @@ export function tokenLimitKey(address: string, username: unknown): string {
 
 function tooMany(ttl: number): OAuthError {
   const seconds = Math.max(1, Math.ceil(ttl / 1000));
+  // The OAuth shape with the one general code that fits: the app takes any `error` as a refusal.
   return new OAuthError(
     429,
-    'slow_down',
+    'temporarily_unavailable',
     `Troppe richieste di accesso: riprovare fra ${seconds} secondi`,
     { 'Retry-After': String(seconds) },
   );
