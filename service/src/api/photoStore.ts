@@ -45,10 +45,14 @@ export async function storePhoto(
   part.file.on('data', (chunk: Buffer) => (size += chunk.length));
   part.file.on('error', (e) => (bodyError ??= e));
   let failure: unknown;
+  const out = createWriteStream(partial, { flags: 'wx' });
   try {
-    await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }));
+    await pipeline(part.file, out);
   } catch (e) {
     failure = e;
+    // A body that fails before the file is open leaves the stream opening it still: removed
+    // now, the file would appear after. It is removed once the stream has closed.
+    if (!out.closed) await new Promise((closed) => out.once('close', closed));
   }
   // The reader may have failed before the listener above was attached.
   bodyError ??= part.file.errored ?? undefined;
