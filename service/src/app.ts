@@ -15,6 +15,7 @@ import { loggerOptions } from './log.js';
 import { oauthRoutes } from './oauth/routes.js';
 import { answerUnroutable, errorHandling, UnparsedRequests } from './plugins/errors.js';
 import { requestLog } from './plugins/requestLog.js';
+import { timeLimits } from './plugins/timeLimits.js';
 import { loadSeed, type Seed } from './seed.mjs';
 
 export interface ServiceOptions {
@@ -42,6 +43,14 @@ export interface ServiceOptions {
    * and per address whatever the name (`perAddress`, 30 times `max` unless set).
    */
   tokenRateLimit?: TokenRateLimit;
+  /** Milliseconds a request may take whole, headers to reply: 30 s unless set. */
+  requestTimeoutMs?: number;
+  /** The same for the photo upload: 5 minutes unless set, as the app waits. */
+  uploadTimeoutMs?: number;
+  /** Milliseconds a connection may carry nothing while a request is under way: 30 s unless set. */
+  idleTimeoutMs?: number;
+  /** Photo uploads one access token may have under way at once: 3 unless set. */
+  uploadsPerToken?: number;
 }
 
 export interface Service {
@@ -66,8 +75,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       refreshTokenSeconds: opts.refreshTokenSeconds ?? 14 * 24 * 3600,
       maxPhotoBytes: opts.maxPhotoBytes ?? 15 * 1024 * 1024,
       tokenRateLimit: opts.tokenRateLimit ?? { max: 10, windowSeconds: 60 },
+      requestTimeoutMs: opts.requestTimeoutMs ?? 30_000,
+      uploadTimeoutMs: opts.uploadTimeoutMs ?? 300_000,
+      uploadsPerToken: opts.uploadsPerToken ?? 3,
     },
   };
+  const { requestTimeoutMs, uploadTimeoutMs } = context.settings;
 
   const unparsed = new UnparsedRequests();
   const app = Fastify({
@@ -78,6 +91,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     http: { requireHostHeader: false },
     frameworkErrors: answerUnroutable,
     clientErrorHandler: unparsed.answer,
+    // Node's limit is one for the whole server: the longest route's, as a backstop; each route's
+    // own is the timer of the time-limits plugin. The idle limit ends a body that stops moving.
+    requestTimeout: Math.max(requestTimeoutMs, uploadTimeoutMs),
+    connectionTimeout: opts.idleTimeoutMs ?? 30_000,
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
   app.addHook('onClose', async () => db.close());
@@ -85,6 +102,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   // Before any plugin adds a route: a plugin keeps the error handler its parent had when it was
   // registered, so /api's routes and the photo route's own handler pass refusals on to this one.
   await app.register(errorHandling, { unparsed });
+  await app.register(timeLimits, { defaultMs: requestTimeoutMs });
 
   await app.register(cors, {
     origin: opts.allowedOrigins,

@@ -12,6 +12,11 @@ export interface ServiceSettings {
   refreshTokenSeconds: number;
   maxPhotoBytes: number;
   tokenRateLimit: TokenRateLimit;
+  /** Milliseconds a request may take whole, from its headers to its reply (the photo route's own below). */
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  /** Photo uploads one access token may have under way at once. */
+  uploadsPerToken: number;
 }
 
 export interface Clock {

@@ -18,7 +18,7 @@ describe('broken photo bodies', () => {
     ['a wrong closing boundary', `--${BOUNDARY}-x--\r\n`],
     ['no closing boundary', ''],
   ])('%s, many at once: no file without its record', async (_name, tail) => {
-    const s = await start();
+    const s = await start({ uploadsPerToken: 1000 });
     const token = await accessToken(s.app);
     const body = (i: number) =>
       `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="f${i}.jpg"\r\n` +

@@ -52,7 +52,7 @@ export async function storePhoto(
     failure = e;
     // A body that fails before the file is open leaves the stream opening it still: removed
     // now, the file would appear after. It is removed once the stream has closed.
-    if (!out.closed) await new Promise((closed) => out.once('close', closed));
+    if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
   }
   // The reader may have failed before the listener above was attached.
   bodyError ??= part.file.errored ?? undefined;
