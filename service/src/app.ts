@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sweepPartials } from './api/photoStore.js';
@@ -39,8 +38,8 @@ export interface ServiceOptions {
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
   /**
-   * Token requests allowed per user name and address in each window (10 a minute unless set),
-   * and per address whatever the name (`perAddress`, 30 times `max` unless set).
+   * Token requests allowed per user name and address, and per refresh token, in each window (10
+   * a minute unless set); per address whatever the name and per account from all addresses.
    */
   tokenRateLimit?: TokenRateLimit;
   /** Milliseconds a request may take whole, headers to reply: 30 s unless set. */
@@ -113,7 +112,6 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     strictPreflight: false,
   });
   await app.register(formbody);
-  await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: { fileSize: context.settings.maxPhotoBytes, files: 1, fields: 10, parts: 11 },
   });

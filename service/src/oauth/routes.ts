@@ -32,7 +32,7 @@ export const oauthRoutes: FastifyPluginAsync<ContextOptions> = async (oauth, { c
 
   oauth.post(
     '/v2/token',
-    tokenRequestLimits(oauth, context.settings.tokenRateLimit),
+    tokenRequestLimits(context.settings.tokenRateLimit, context.clock),
     async (req, reply) => {
       const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
       if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
