@@ -4,12 +4,11 @@ import { readdirSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
-import { accessToken } from './tokens.js';
+import { hashToken } from '../src/oauth/tokens.js';
 import type { Service } from '../src/app.js';
 import { loadSeed } from '../src/seed.mjs';
 
 const { start } = serviceHarness();
-const luca = loadSeed().drivers.find((d) => d.username !== 'mrossi')!;
 const BOUNDARY = 'confine';
 const PHOTO_HEAD =
   `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="f.jpg"\r\n` +
@@ -20,6 +19,20 @@ interface Open {
   socket: Socket;
   /** Everything the service sent back, once the connection has closed. */
   closed: Promise<string>;
+}
+
+/**
+ * An access token put straight in the table: a sign-in is itself a request, and would be cut by
+ * the short limits these tests set once hashing is slow on a busy machine.
+ */
+function plantedToken(s: Service): string {
+  const token = `prova-${Math.random().toString(36).slice(2)}`;
+  s.db
+    .prepare(
+      "INSERT INTO tokens (token_hash, kind, username, expires_at, client_id, family) VALUES (?, 'access', 'mrossi', ?, ?, 'prova')",
+    )
+    .run(hashToken(token), Date.now() + 3_600_000, loadSeed().client.id);
+  return token;
 }
 
 async function listening(s: Service): Promise<number> {
@@ -59,7 +72,7 @@ describe('a request that does not finish', () => {
   test('a photo body that stops is cut, and its partial file removed', async () => {
     const s = await start({ idleTimeoutMs: 300 });
     const port = await listening(s);
-    const token = await accessToken(s.app);
+    const token = plantedToken(s);
     const upload = open(port, photoHead(token, 100_000), PHOTO_HEAD + 'x'.repeat(2000));
     await upload.closed;
     await new Promise((r) => setTimeout(r, 100));
@@ -85,7 +98,7 @@ describe('a request that does not finish', () => {
   ])('%s that keeps moving is cut at its route limit: 408', async (_name, head, first, reply) => {
     const s = await start({ requestTimeoutMs: 300, uploadTimeoutMs: 600, idleTimeoutMs: 10_000 });
     const port = await listening(s);
-    const token = await accessToken(s.app);
+    const token = plantedToken(s);
     const request = open(port, head(token), first);
     trickle(request.socket, 20, () => false);
     const got = await request.closed;
@@ -102,7 +115,7 @@ describe('a request that does not finish', () => {
       idleTimeoutMs: 10_000,
     });
     const port = await listening(s);
-    const token = await accessToken(s.app);
+    const token = plantedToken(s);
     const bytes = 40;
     const upload = open(
       port,
@@ -131,7 +144,7 @@ describe('uploads under way per token', () => {
   test('one over the cap is refused with 429, another token is not, and the cap frees up', async () => {
     const s = await start({ uploadsPerToken: 2, idleTimeoutMs: 10_000 });
     const port = await listening(s);
-    const token = await accessToken(s.app);
+    const token = plantedToken(s);
     const stalled = [1, 2].map(() => open(port, photoHead(token, 100_000), PHOTO_HEAD));
     // Both under way once the service has read their heads.
     await new Promise((r) => setTimeout(r, 150));
@@ -147,7 +160,7 @@ describe('uploads under way per token', () => {
       const r = open(port, photoHead(t, part.length), part);
       return r.closed.then(status);
     };
-    const other = await accessToken(s.app, luca);
+    const other = plantedToken(s);
     expect(await photo(other)).toBe(200);
 
     for (const u of stalled) u.socket.destroy();
