@@ -9,7 +9,7 @@ import { sweepPartials } from './api/photoStore.js';
 import { apiRoutes } from './api/routes.js';
 import type { ServiceContext, TokenRateLimit } from './context.js';
 import { ServiceData } from './data.js';
-import { openDb, type Db } from './db.js';
+import { openDb, type Db, type Synchronous } from './db.js';
 import { loggerOptions } from './log.js';
 import { oauthRoutes } from './oauth/routes.js';
 import { answerUnroutable, errorHandling, UnparsedRequests } from './plugins/errors.js';
@@ -50,6 +50,8 @@ export interface ServiceOptions {
   idleTimeoutMs?: number;
   /** Photo uploads one access token may have under way at once: 3 unless set. */
   uploadsPerToken?: number;
+  /** SQLite's `synchronous`: FULL unless set; NORMAL only to measure what FULL costs. */
+  synchronous?: Synchronous;
 }
 
 export interface Service {
@@ -59,7 +61,7 @@ export interface Service {
 }
 
 export async function buildService(opts: ServiceOptions): Promise<Service> {
-  const db = await openDb(opts.dataDir, opts.seed ?? loadSeed());
+  const db = await openDb(opts.dataDir, opts.seed ?? loadSeed(), opts.synchronous);
   const data = new ServiceData(db);
   const photosDir = join(opts.dataDir, 'photos');
   mkdirSync(photosDir, { recursive: true });

@@ -67,10 +67,18 @@ CREATE TABLE IF NOT EXISTS password_changes (
 );
 `;
 
-export async function openDb(dataDir: string, seed: Seed): Promise<Db> {
+/** FULL: a commit is on disk before its reply; NORMAL (WAL's default) may lose the last ones to a power loss. */
+export type Synchronous = 'FULL' | 'NORMAL';
+
+export async function openDb(
+  dataDir: string,
+  seed: Seed,
+  synchronous: Synchronous = 'FULL',
+): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'service.sqlite'));
   db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   await migrate(db, seed);
