@@ -7,7 +7,7 @@ import { accessToken } from './tokens.js';
 
 const events = vi.hoisted(() => [] as string[]);
 /** What each step also notes down (the test sets it): whether the record is there yet. */
-const probe = vi.hoisted(() => ({ state: () => '' }));
+const probe = vi.hoisted(() => ({ state: (): string => '' }));
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fsp = await importOriginal<typeof import('node:fs/promises')>();
