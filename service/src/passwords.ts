@@ -1,10 +1,6 @@
-import {
-  createHash,
-  randomBytes,
-  scrypt as scryptCb,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 const N = 16384;
 const R = 8;
@@ -12,34 +8,78 @@ const P = 1;
 const KEYLEN = 32;
 
 /**
- * Hashes at once, at most: scrypt runs on libuv's thread pool, which file reads and writes
- * share; a burst of sign-ins must leave threads for the photos. Two below the pool's size.
+ * scrypt runs in worker threads of its own, never on libuv's thread pool, which file reads and
+ * writes need: a burst of sign-ins must not hold up the photos. Each worker hashes one password
+ * at a time (scryptSync on its own thread); the rest wait in line.
  */
-export const HASH_SLOTS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2);
+export const HASH_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASH_SLOTS) await new Promise<void>((go) => waiting.push(go));
-  else running++;
+const WORKER_CODE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ password, salt, opts, keylen }) => {
   try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, or is freed.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+    parentPort.postMessage({ key: scryptSync(password, Buffer.from(salt), keylen, opts) });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e) });
   }
+});
+`;
+
+interface HashJob {
+  password: string;
+  salt: Buffer;
+  opts: ScryptOptions;
+  resolve: (key: Buffer) => void;
+  reject: (err: Error) => void;
+}
+
+/** The job each worker is on; a worker not in here is idle. */
+const busy = new Map<Worker, HashJob>();
+const idle: Worker[] = [];
+const queue: HashJob[] = [];
+
+function startWorker(): Worker {
+  const worker = new Worker(WORKER_CODE, { eval: true });
+  worker.on('message', (reply: { key?: Uint8Array; error?: string }) => {
+    const job = busy.get(worker)!;
+    busy.delete(worker);
+    if (reply.key) job.resolve(Buffer.from(reply.key));
+    else job.reject(new Error(reply.error));
+    next(worker);
+  });
+  // A worker that dies fails its job; the next job starts a new one.
+  worker.on('error', (e) => {
+    busy.get(worker)?.reject(e);
+    busy.delete(worker);
+    if (idle.includes(worker)) idle.splice(idle.indexOf(worker), 1);
+    const queued = queue.shift();
+    if (queued) assign(startWorker(), queued);
+  });
+  return worker;
+}
+
+function assign(worker: Worker, job: HashJob): void {
+  busy.set(worker, job);
+  worker.ref();
+  worker.postMessage({ password: job.password, salt: job.salt, opts: job.opts, keylen: KEYLEN });
+}
+
+function next(worker: Worker): void {
+  const job = queue.shift();
+  if (job) return assign(worker, job);
+  // An idle worker does not keep the process alive.
+  worker.unref();
+  idle.push(worker);
 }
 
 function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return inSlot(
-    () =>
-      new Promise<Buffer>((resolve, reject) => {
-        scryptCb(password, salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key)));
-      }),
-  );
+  return new Promise((resolve, reject) => {
+    const job = { password, salt, opts, resolve, reject };
+    const worker = idle.pop() ?? (busy.size < HASH_WORKERS ? startWorker() : undefined);
+    if (worker) assign(worker, job);
+    else queue.push(job);
+  });
 }
 
 export async function hashPassword(password: string): Promise<string> {
