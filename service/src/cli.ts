@@ -25,7 +25,7 @@ const { values } = parseArgs({
     'access-token-seconds': { type: 'string' },
     'refresh-token-seconds': { type: 'string' },
     // SQLite's synchronous setting (FULL by default): NORMAL only for the bench to compare.
-    synchronous: { type: 'string', default: 'FULL' },
+    synchronous: { type: 'string', default: process.env.STANDIN_SYNCHRONOUS ?? 'FULL' },
   },
 });
 
