@@ -27,7 +27,10 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
     serializers: {
       req: (req: FastifyRequest) => ({
         method: req.method,
-        url: loggedPath(req),
+        // Whether a query came is worth knowing; what it said is not kept.
+        url: (req.raw.url ?? '').includes('?')
+          ? `${loggedPath(req)}?[query left out]`
+          : loggedPath(req),
         host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,

@@ -78,9 +78,12 @@ describe('secrets in a query string stay out of the log', () => {
     const log = lines.join('');
     const path = target.slice(0, target.indexOf('?'));
     // the request is still logged, by its path
-    expect(lines.some((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url === path)).toBe(
-      true,
-    );
+    expect(
+      lines.some(
+        (l) =>
+          (JSON.parse(l) as { req?: { url?: string } }).req?.url === `${path}?[query left out]`,
+      ),
+    ).toBe(true);
     for (const secret of [
       mario.password,
       seed.client.secret,
@@ -184,7 +187,9 @@ describe('both logs keep the routed path only', () => {
     const status = reply.slice(9, 12);
     expect(readFileSync(requestLog, 'utf8')).toBe(`GET ${path} ${status}\n`);
     const urls = lines.map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url);
-    expect(urls.filter((u) => u !== undefined)).toEqual([path]);
+    expect(urls.filter((u) => u !== undefined)).toEqual([
+      target.includes('?') ? `${path}?[query left out]` : path,
+    ]);
     expect(lines.join('')).not.toContain(SECRET);
   });
 });
