@@ -2,7 +2,10 @@
 // against one stand-in in a child process; then the same while the stand-in is killed with
 // SIGKILL and restarted three times. Counts the records in SQLite afterwards: every reply of 200
 // the drivers got must have its row (and its photo file), no row twice, no file without a row.
-// Then a longer run of the stand-in's fuzz. Prints the figures and writes bench-results/load.json.
+// Then a longer run of the stand-in's fuzz, and what it leaves in the photo folder; sign-ins per
+// second, a 200 KB photo's p90 alone and beside 50 connections signing in, and records per
+// second with SQLite's synchronous=FULL beside NORMAL. Prints the figures and writes
+// bench-results/load.json.
 // Runs alone (`node scripts/bench-load.mjs`) or at the end of `npm run bench`.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -186,7 +189,132 @@ const pct = (xs, p) => {
 };
 const newStats = () => ({ requests: 0, noReply: 0, refused: 0, latencies: [] });
 
-/** Both load phases and the fuzz; prints the figures and writes bench-results/load.json. */
+const SIGN_IN_SECONDS = 5;
+const PHOTO_BYTES = 200 * 1024;
+const PHOTO_SAMPLES = 40;
+const RECORD_SECONDS = 4;
+
+const signInBody = (d) =>
+  new URLSearchParams({
+    grant_type: 'password',
+    client_id: base.client.id,
+    client_secret: base.client.secret,
+    username: d.username,
+    password: d.password,
+  }).toString();
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+async function tokenOf(url, d) {
+  const res = await fetch(`${url}/oauth/v2/token`, {
+    method: 'POST',
+    headers: FORM,
+    body: signInBody(d),
+  });
+  const body = await res.json();
+  if (res.status !== 200) throw new Error(`sign-in refused: ${res.status}`);
+  return body.access_token;
+}
+
+/** One connection per driver signing in over and over until `stop()`: how many were answered 200. */
+function signInLoad(url, stop) {
+  let ok = 0;
+  const done = Promise.all(
+    drivers.map(async (d) => {
+      while (!stop()) {
+        const res = await fetch(`${url}/oauth/v2/token`, {
+          method: 'POST',
+          headers: FORM,
+          body: signInBody(d),
+        }).catch(() => undefined);
+        if (res?.status === 200) ok++;
+        await res?.arrayBuffer();
+      }
+    }),
+  );
+  return { done, signedIn: () => ok };
+}
+
+/** Sign-ins per second with every driver signing in at once. */
+async function measureSignIns(url) {
+  const end = performance.now() + SIGN_IN_SECONDS * 1000;
+  const load = signInLoad(url, () => performance.now() >= end);
+  const t0 = performance.now();
+  await load.done;
+  return load.signedIn() / ((performance.now() - t0) / 1000);
+}
+
+/** A 200 KB photo sent one after another: the p90 of its reply time. */
+async function photoP90(url, token) {
+  const times = [];
+  for (let i = 0; i < PHOTO_SAMPLES; i++) {
+    const fd = new FormData();
+    fd.append('file', new Blob([randomBytes(PHOTO_BYTES)], { type: 'image/jpeg' }), `p${i}.jpg`);
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/vehicle/addPhoto`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: fd,
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`photo refused: ${res.status}`);
+    times.push(performance.now() - t0);
+  }
+  return pct(times, 90);
+}
+
+/** Sign-ins per second, then the photo p90 alone and with 50 connections signing in. */
+async function measureHashingBesidePhotos() {
+  const { dir, seedFile } = freshDataDir();
+  const s = await startService({ dataDir: dir, origins: [], seedFile });
+  try {
+    const signInsPerSecond = await measureSignIns(s.url);
+    const token = await tokenOf(s.url, drivers[0]);
+    const alone = await photoP90(s.url, token);
+    let stopped = false;
+    const load = signInLoad(s.url, () => stopped);
+    await sleep(500);
+    const loaded = await photoP90(s.url, token);
+    stopped = true;
+    await load.done;
+    return { signInsPerSecond, alone, loaded };
+  } finally {
+    await s.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Records per second, every driver clocking out over and over, with `synchronous` as given. */
+async function measureRecords(synchronous) {
+  const { dir, seedFile } = freshDataDir();
+  // The stand-in's command reads it from its environment, which it inherits.
+  process.env.STANDIN_SYNCHRONOUS = synchronous;
+  const s = await startService({ dataDir: dir, origins: [], seedFile });
+  delete process.env.STANDIN_SYNCHRONOUS;
+  try {
+    const tokens = await Promise.all(drivers.map((d) => tokenOf(s.url, d)));
+    let stored = 0;
+    const end = performance.now() + RECORD_SECONDS * 1000;
+    const t0 = performance.now();
+    await Promise.all(
+      tokens.map(async (token, i) => {
+        for (let km = 1; performance.now() < end; km++) {
+          const res = await fetch(`${s.url}/api/card/endwork`, {
+            method: 'POST',
+            headers: { ...FORM, authorization: `Bearer ${token}` },
+            body: `km=${km * 1000 + i}`,
+          });
+          if ((await res.json()).code === 200) stored++;
+        }
+      }),
+    );
+    return stored / ((performance.now() - t0) / 1000);
+  } finally {
+    await s.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Both load phases, the fuzz, hashing beside photos and durable records; prints the figures and writes bench-results/load.json. */
 export async function run({ signal } = {}) {
   dropResult('load');
   const steady = freshDataDir();
@@ -281,6 +409,19 @@ export async function run({ signal } = {}) {
       }
     })();
 
+    // 4. Hashing beside photos, and what synchronous=FULL costs.
+    const { hashing, recordsFull, recordsNormal } = await withTimeLimit(
+      PHASE_LIMIT,
+      'bench-load, hashing and durable records',
+      async () => ({
+        hashing: await measureHashingBesidePhotos(),
+        recordsFull: await measureRecords('FULL'),
+        recordsNormal: await measureRecords('NORMAL'),
+      }),
+      signal,
+    );
+    const photoRatio = hashing.loaded / hashing.alone;
+
     const ms = (x) => `${x.toFixed(1)} ms`;
     console.log(
       [
@@ -292,7 +433,10 @@ export async function run({ signal } = {}) {
         `    records: ${killAcked.records.length} acknowledged, ${killAudit.rows} stored, lost ${killAudit.lost}, duplicated ${killAudit.duplicated}, stored unacknowledged ${killAudit.unacknowledged}`,
         `    photos: ${killAcked.photos.length} acknowledged, ${killAudit.photoRows} stored, lost ${killAudit.photosLost}, duplicated ${killAudit.photosDuplicated}, orphan files after the restart sweeps ${killAudit.orphans}, records without file ${killAudit.missingFiles}`,
         `    partial files left by each kill (swept at restart): ${partialsLeft.join(', ')}`,
-        `Stand-in fuzz: ${fuzz.cases} cases, ${fuzz.failures} failures${fuzz.examples?.length ? `\n  ${fuzz.examples.join('\n  ')}` : ''}`,
+        `Stand-in fuzz: ${fuzz.cases} cases, ${fuzz.failures} failures, files left without a record ${fuzz.leftovers ?? 'unknown'} (target 0)${fuzz.examples?.length ? `\n  ${fuzz.examples.join('\n  ')}` : ''}`,
+        `Sign-ins: ${hashing.signInsPerSecond.toFixed(0)} a second with ${DRIVERS} connections signing in`,
+        `  ${PHOTO_BYTES / 1024} KB photo p90: alone ${ms(hashing.alone)}, beside ${DRIVERS} connections signing in ${ms(hashing.loaded)} (${photoRatio.toFixed(2)} x, target at most 3 x)`,
+        `Records: ${recordsFull.toFixed(0)} a second with synchronous=FULL, ${recordsNormal.toFixed(0)} with NORMAL (${DRIVERS} connections)`,
       ].join('\n'),
     );
 
@@ -346,6 +490,30 @@ export async function run({ signal } = {}) {
         recordsLost: null,
         secretsFound: null,
         note: 'random methods, paths, headers and bodies through inject, a tenth raw on a socket',
+      },
+      {
+        category: 'stand-in fuzz: files left',
+        cases: fuzz.cases,
+        failures: fuzz.leftovers ?? fuzz.cases,
+        recordsLost: null,
+        secretsFound: null,
+        note: 'files in the photo folder without a record at the end of the fuzz run (target 0)',
+      },
+      {
+        category: 'load: photo beside sign-ins',
+        cases: PHOTO_SAMPLES,
+        failures: photoRatio <= 3 ? 0 : 1,
+        recordsLost: null,
+        secretsFound: null,
+        note: `${hashing.signInsPerSecond.toFixed(0)} sign-ins/s; ${PHOTO_BYTES / 1024} KB photo p90 ${ms(hashing.alone)} alone, ${ms(hashing.loaded)} beside ${DRIVERS} connections signing in (${photoRatio.toFixed(2)} x, target at most 3 x)`,
+      },
+      {
+        category: 'load: durable records',
+        cases: Math.round(recordsFull * RECORD_SECONDS),
+        failures: 0,
+        recordsLost: null,
+        secretsFound: null,
+        note: `${recordsFull.toFixed(0)} records/s with synchronous=FULL, ${recordsNormal.toFixed(0)} with NORMAL`,
       },
     ];
     mkdirSync(resultsDir, { recursive: true });

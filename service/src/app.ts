@@ -3,18 +3,18 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sweepPartials } from './api/photoStore.js';
 import { apiRoutes } from './api/routes.js';
 import type { ServiceContext, TokenRateLimit } from './context.js';
 import { ServiceData } from './data.js';
-import { openDb, type Db } from './db.js';
+import { openDb, type Db, type Synchronous } from './db.js';
 import { loggerOptions } from './log.js';
 import { oauthRoutes } from './oauth/routes.js';
 import { answerUnroutable, errorHandling, UnparsedRequests } from './plugins/errors.js';
 import { requestLog } from './plugins/requestLog.js';
+import { timeLimits } from './plugins/timeLimits.js';
 import { loadSeed, type Seed } from './seed.mjs';
 
 export interface ServiceOptions {
@@ -38,10 +38,20 @@ export interface ServiceOptions {
   /** Clock, so tests can move past a token's expiry. */
   now?: () => number;
   /**
-   * Token requests allowed per user name and address in each window (10 a minute unless set),
-   * and per address whatever the name (`perAddress`, 30 times `max` unless set).
+   * Token requests allowed per user name and address, and per refresh token, in each window (10
+   * a minute unless set); per address whatever the name and per account from all addresses.
    */
   tokenRateLimit?: TokenRateLimit;
+  /** Milliseconds a request may take whole, headers to reply: 30 s unless set. */
+  requestTimeoutMs?: number;
+  /** The same for the photo upload: 5 minutes unless set, as the app waits. */
+  uploadTimeoutMs?: number;
+  /** Milliseconds a connection may carry nothing while a request is under way: 30 s unless set. */
+  idleTimeoutMs?: number;
+  /** Photo uploads one access token may have under way at once: 3 unless set. */
+  uploadsPerToken?: number;
+  /** SQLite's `synchronous`: FULL unless set; NORMAL only to measure what FULL costs. */
+  synchronous?: Synchronous;
 }
 
 export interface Service {
@@ -51,7 +61,7 @@ export interface Service {
 }
 
 export async function buildService(opts: ServiceOptions): Promise<Service> {
-  const db = await openDb(opts.dataDir, opts.seed ?? loadSeed());
+  const db = await openDb(opts.dataDir, opts.seed ?? loadSeed(), opts.synchronous);
   const data = new ServiceData(db);
   const photosDir = join(opts.dataDir, 'photos');
   mkdirSync(photosDir, { recursive: true });
@@ -66,8 +76,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
       refreshTokenSeconds: opts.refreshTokenSeconds ?? 14 * 24 * 3600,
       maxPhotoBytes: opts.maxPhotoBytes ?? 15 * 1024 * 1024,
       tokenRateLimit: opts.tokenRateLimit ?? { max: 10, windowSeconds: 60 },
+      requestTimeoutMs: opts.requestTimeoutMs ?? 30_000,
+      uploadTimeoutMs: opts.uploadTimeoutMs ?? 300_000,
+      uploadsPerToken: opts.uploadsPerToken ?? 3,
     },
   };
+  const { requestTimeoutMs, uploadTimeoutMs } = context.settings;
 
   const unparsed = new UnparsedRequests();
   const app = Fastify({
@@ -78,6 +92,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     http: { requireHostHeader: false },
     frameworkErrors: answerUnroutable,
     clientErrorHandler: unparsed.answer,
+    // Node's limit is one for the whole server: the longest route's, as a backstop; each route's
+    // own is the timer of the time-limits plugin. The idle limit ends a body that stops moving.
+    requestTimeout: Math.max(requestTimeoutMs, uploadTimeoutMs),
+    connectionTimeout: opts.idleTimeoutMs ?? 30_000,
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
   app.addHook('onClose', async () => db.close());
@@ -85,6 +103,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   // Before any plugin adds a route: a plugin keeps the error handler its parent had when it was
   // registered, so /api's routes and the photo route's own handler pass refusals on to this one.
   await app.register(errorHandling, { unparsed });
+  await app.register(timeLimits, { defaultMs: requestTimeoutMs });
 
   await app.register(cors, {
     origin: opts.allowedOrigins,
@@ -95,7 +114,6 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     strictPreflight: false,
   });
   await app.register(formbody);
-  await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: { fileSize: context.settings.maxPhotoBytes, files: 1, fields: 10, parts: 11 },
   });

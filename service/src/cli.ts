@@ -24,6 +24,8 @@ const { values } = parseArgs({
     // Token lifetimes, shortened by tests that need a sign-in to expire.
     'access-token-seconds': { type: 'string' },
     'refresh-token-seconds': { type: 'string' },
+    // SQLite's synchronous setting (FULL by default): NORMAL only for the bench to compare.
+    synchronous: { type: 'string', default: process.env.STANDIN_SYNCHRONOUS ?? 'FULL' },
   },
 });
 
@@ -50,6 +52,11 @@ const seconds = (flag: 'access-token-seconds' | 'refresh-token-seconds') => {
   }
   return n;
 };
+const synchronous = values.synchronous;
+if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
+  console.error(`Invalid --synchronous: ${synchronous}`);
+  process.exit(2);
+}
 const accessTokenSeconds = seconds('access-token-seconds');
 const refreshTokenSeconds = seconds('refresh-token-seconds');
 const origins = values.origin ?? ['http://127.0.0.1:5173', 'http://localhost:5173'];
@@ -72,6 +79,7 @@ const { app } = await buildService({
   allowedOrigins: origins,
   logger: !values.quiet,
   tokenRateLimit: { max: tokenLimit, windowSeconds: 60 },
+  synchronous,
   ...(accessTokenSeconds ? { accessTokenSeconds } : {}),
   ...(refreshTokenSeconds ? { refreshTokenSeconds } : {}),
   ...(values.seed ? { seed: loadSeed(fromCwd(values.seed)) } : {}),

@@ -2,9 +2,17 @@
 import type { ServiceData } from './data.js';
 
 export interface TokenRateLimit {
+  /** Per user name and address, and per refresh token. */
   max: number;
   windowSeconds: number;
+  /** Per address whatever the name: 30 times `max` unless set. */
   perAddress?: number;
+  /** Per user name from all addresses together: 3 times `max` unless set. */
+  perAccount?: number;
+  /** Addresses counted at once (10,000 unless set); a new one past that waits for a window to end. */
+  addressStoreSize?: number;
+  /** Names and refresh tokens counted at once (20,000 unless set), the same way. */
+  nameStoreSize?: number;
 }
 
 export interface ServiceSettings {
@@ -12,6 +20,11 @@ export interface ServiceSettings {
   refreshTokenSeconds: number;
   maxPhotoBytes: number;
   tokenRateLimit: TokenRateLimit;
+  /** Milliseconds a request may take whole, from its headers to its reply (the photo route's own below). */
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  /** Photo uploads one access token may have under way at once. */
+  uploadsPerToken: number;
 }
 
 export interface Clock {

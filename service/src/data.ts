@@ -18,6 +18,10 @@ export interface RefreshTokenRow {
   expires_at: number;
   /** Null on rows from before tokens named their client. */
   client_id: string | null;
+  /** Null on rows from before tokens named their sign-in. */
+  family: string | null;
+  /** 1 once it was spent on a new pair: presenting it again is a replay. */
+  rotated: number;
 }
 
 export interface AccessTokenRow {
@@ -45,13 +49,16 @@ function prepareStatements(db: Db) {
     driver: db.prepare<[string], DriverRow>(
       'SELECT username, user_id_json, nome, cognome, depot_id, password_hash FROM drivers WHERE username = ?',
     ),
-    addToken: db.prepare<[string, TokenKind, string, number, string]>(
-      'INSERT INTO tokens (token_hash, kind, username, expires_at, client_id) VALUES (?, ?, ?, ?, ?)',
+    addToken: db.prepare<[string, TokenKind, string, number, string, string]>(
+      'INSERT INTO tokens (token_hash, kind, username, expires_at, client_id, family) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     refreshToken: db.prepare<[string], RefreshTokenRow>(
-      "SELECT username, expires_at, client_id FROM tokens WHERE token_hash = ? AND kind = 'refresh'",
+      "SELECT username, expires_at, client_id, family, rotated FROM tokens WHERE token_hash = ? AND kind = 'refresh'",
     ),
-    dropToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+    rotateToken: db.prepare<[string, string]>(
+      'UPDATE tokens SET rotated = 1, family = ? WHERE token_hash = ?',
+    ),
+    dropFamily: db.prepare<[string]>('DELETE FROM tokens WHERE family = ?'),
     dropOtherTokens: db.prepare<[string, string]>(
       'DELETE FROM tokens WHERE username = ? AND token_hash != ?',
     ),
@@ -111,8 +118,19 @@ export class ServiceData {
     username: string,
     expiresAt: number,
     clientId: string,
+    family: string,
   ): void {
-    this.statement.addToken.run(tokenHash, kind, username, expiresAt, clientId);
+    this.statement.addToken.run(tokenHash, kind, username, expiresAt, clientId, family);
+  }
+
+  /** Marks a refresh token spent on a new pair of `family`; it stays until it expires. */
+  rotateToken(tokenHash: string, family: string): void {
+    this.statement.rotateToken.run(family, tokenHash);
+  }
+
+  /** Every token descended from one sign-in. */
+  dropFamily(family: string): void {
+    this.statement.dropFamily.run(family);
   }
 
   refreshToken(tokenHash: string): RefreshTokenRow | undefined {
@@ -121,10 +139,6 @@ export class ServiceData {
 
   accessToken(tokenHash: string): AccessTokenRow | undefined {
     return this.statement.accessToken.get(tokenHash);
-  }
-
-  dropToken(tokenHash: string): void {
-    this.statement.dropToken.run(tokenHash);
   }
 
   /** Every token of the driver but the one kept, refresh tokens included. */

@@ -31,7 +31,9 @@ CREATE TABLE IF NOT EXISTS tokens (
   kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
   username TEXT NOT NULL REFERENCES drivers(username),
   expires_at INTEGER NOT NULL,
-  client_id TEXT
+  client_id TEXT,
+  family TEXT,
+  rotated INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS vehicles (
   targa TEXT PRIMARY KEY
@@ -65,10 +67,18 @@ CREATE TABLE IF NOT EXISTS password_changes (
 );
 `;
 
-export async function openDb(dataDir: string, seed: Seed): Promise<Db> {
+/** FULL: a commit is on disk before its reply; NORMAL (WAL's default) may lose the last ones to a power loss. */
+export type Synchronous = 'FULL' | 'NORMAL';
+
+export async function openDb(
+  dataDir: string,
+  seed: Seed,
+  synchronous: Synchronous = 'FULL',
+): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'service.sqlite'));
   db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   await migrate(db, seed);
@@ -84,6 +94,15 @@ async function migrate(db: Db, seed: Seed): Promise<void> {
   if (!columns.some((c) => c.name === 'client_id')) {
     db.exec('ALTER TABLE tokens ADD COLUMN client_id TEXT');
   }
+  // Tokens name the sign-in they descend from, and a rotated refresh token is kept, marked, until
+  // it expires, so that its replay can revoke what it was rotated into. Rows from before have no
+  // family: the first rotation gives them one.
+  if (!columns.some((c) => c.name === 'family'))
+    db.exec('ALTER TABLE tokens ADD COLUMN family TEXT');
+  if (!columns.some((c) => c.name === 'rotated')) {
+    db.exec('ALTER TABLE tokens ADD COLUMN rotated INTEGER NOT NULL DEFAULT 0');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS tokens_family ON tokens (family)');
   // The seed client's secret used to be kept as an scrypt hash: rewrite it as SHA-256 when it
   // still matches the seed. Any other scrypt row stays, and the token endpoint still accepts it.
   const row = db

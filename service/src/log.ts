@@ -2,14 +2,22 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 
 /**
- * A request's address as the log keeps it: the service reads nothing from a query string, nor
- * from the user part of an absolute-form target (`http://id:secret@host/...`), and a client
- * that puts a token or a password there must not see it written down.
+ * A request's path as the logs keep it: the route the router matched (its URL pattern), or, for
+ * a request it matched to none, the path alone. A client may put a token or a password in a
+ * query, a `;param`, a fragment, an escaped `?` or the user part of the target
+ * (`http://id:secret@host/...`, `//id:secret@host/...`): the service reads none of them, and none
+ * is written down.
  */
-export function loggedUrl(url: string): string {
-  const at = url.indexOf('?');
-  const path = at < 0 ? url : `${url.slice(0, at)}?[query left out]`;
-  return path.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/]*@/, '$1[user left out]@');
+export function loggedPath(req: FastifyRequest): string {
+  const pattern = req.routeOptions.url;
+  if (pattern !== undefined && !pattern.includes('*')) return pattern;
+  let path: string;
+  try {
+    path = new URL(req.raw.url ?? '/', 'http://stand-in').pathname;
+  } catch {
+    path = '/';
+  }
+  return path.split(/[;?#]|%3f|%23|%3b/i, 1)[0]!.replace(/[^\x21-\x7e]/g, '?');
 }
 
 /** The framework's logger: credentials redacted, the request reduced to what may be kept. */
@@ -19,7 +27,10 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
     serializers: {
       req: (req: FastifyRequest) => ({
         method: req.method,
-        url: loggedUrl(req.url),
+        // Whether a query came is worth knowing; what it said is not kept.
+        url: (req.raw.url ?? '').includes('?')
+          ? `${loggedPath(req)}?[query left out]`
+          : loggedPath(req),
         host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,

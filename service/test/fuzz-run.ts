@@ -1,5 +1,6 @@
 // The stand-in fuzz, outside the test suite and longer: `tsx test/fuzz-run.ts [runs]`.
-// Prints one JSON line with the cases tried and the ones that broke a rule.
+// Prints one JSON line with the cases tried, the ones that broke a rule and the files left at the
+// end without a record.
 import { rmSync } from 'node:fs';
 import { runFuzz } from './fuzz.js';
 
@@ -11,6 +12,7 @@ console.log(
   JSON.stringify({
     cases: result.cases,
     failures: result.failures,
+    leftovers: result.leftovers,
     examples: result.examples,
     seed,
   }),

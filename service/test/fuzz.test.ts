@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   checkRaw,
   checkRequest,
+  leftoverFiles,
   openFuzzService,
   rawRequestArb,
   requestArb,
@@ -29,6 +30,7 @@ describe('random requests', () => {
       }),
       { numRuns: 400 },
     );
+    expect(await leftoverFiles(ctx)).toEqual([]);
   });
 
   test('raw on a socket', { timeout: 120_000 }, async () => {
@@ -39,5 +41,6 @@ describe('random requests', () => {
       { numRuns: 150 },
     );
     expect((await ctx.service.app.inject({ url: '/health' })).statusCode).toBe(200);
+    expect(await leftoverFiles(ctx)).toEqual([]);
   });
 });

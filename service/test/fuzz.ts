@@ -634,6 +634,21 @@ export function checkRaw(ctx: FuzzContext, bytes: Buffer): Promise<string[]> {
   });
 }
 
+/**
+ * The files of the photo folder that have no record, once writes still under way have had a
+ * moment to land: a file opened after its request was answered shows up only then.
+ */
+export async function leftoverFiles(ctx: FuzzContext): Promise<string[]> {
+  await new Promise((r) => setTimeout(r, 200));
+  const s = ctx.service;
+  const names = new Set(
+    (s.db.prepare('SELECT stored_name FROM photos').all() as { stored_name: string }[]).map(
+      (r) => r.stored_name,
+    ),
+  );
+  return readdirSync(s.photosDir).filter((f) => !names.has(f));
+}
+
 /** Runs `runs` random requests (a tenth of them raw) and counts the ones that broke a rule. */
 export async function runFuzz(runs: number, seedValue = Date.now()) {
   const ctx = await openFuzzService();
@@ -652,6 +667,7 @@ export async function runFuzz(runs: number, seedValue = Date.now()) {
     note(await checkRaw(ctx, bytes), bytes.toString('latin1'));
   const health = await ctx.service.app.inject({ url: '/health' });
   if (health.statusCode !== 200) note(['the service stopped answering'], '/health');
+  const leftovers = (await leftoverFiles(ctx)).length;
   await ctx.service.app.close();
-  return { cases: runs, failures, examples, dataDir: ctx.dataDir };
+  return { cases: runs, failures, leftovers, examples, dataDir: ctx.dataDir };
 }

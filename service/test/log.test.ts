@@ -79,8 +79,9 @@ describe('secrets in a query string stay out of the log', () => {
     const path = target.slice(0, target.indexOf('?'));
     // the request is still logged, by its path
     expect(
-      lines.some((l) =>
-        (JSON.parse(l) as { req?: { url?: string } }).req?.url?.startsWith(`${path}?`),
+      lines.some(
+        (l) =>
+          (JSON.parse(l) as { req?: { url?: string } }).req?.url === `${path}?[query left out]`,
       ),
     ).toBe(true);
     for (const secret of [
@@ -139,4 +140,56 @@ test('credentials in an absolute-form target stay out of the log and the request
   expect(
     log.includes(seed.client.secret) || log.includes(encodeURIComponent(seed.client.secret)),
   ).toBe(false);
+});
+
+// Whatever a target carries besides its path, both logs keep the path alone: the route matched, or
+// for a request matched to none the path up to the first parameter, fragment or escaped `?`.
+describe('both logs keep the routed path only', () => {
+  const SECRET = 'SEGRETO-del-client';
+  test.each([
+    ['a ;param', `/health;sessione=${SECRET}`, '/health'],
+    ['a fragment', `/health#${SECRET}`, '/health'],
+    ['an escaped ?', `/health%3Ftoken=${SECRET}`, '/health'],
+    ['an escaped ? on a routed path', `/api/drivers/info%3f${SECRET}`, '/api/drivers/info'],
+    ['a user part after //', `//utente:${SECRET}@host/health`, '/health'],
+    ['an absolute form with a user part', `http://utente:${SECRET}@127.0.0.1/health`, '/health'],
+    ['an escape in a routed path', `/%61pi/drivers/info?x=${SECRET}`, '/api/drivers/info'],
+  ])('%s', async (_name, target, path) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'standin-log-'));
+    dirs.push(dir);
+    const requestLog = join(dir, 'requests.log');
+    const s = await buildService({
+      dataDir: dir,
+      allowedOrigins: [],
+      logger: true,
+      logStream,
+      requestLog,
+    });
+    services.push(s);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+      socket.end(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 \d{3} /);
+    const status = reply.slice(9, 12);
+    expect(readFileSync(requestLog, 'utf8')).toBe(`GET ${path} ${status}\n`);
+    const urls = lines.map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url);
+    expect(urls.filter((u) => u !== undefined)).toEqual([
+      target.includes('?') ? `${path}?[query left out]` : path,
+    ]);
+    expect(lines.join('')).not.toContain(SECRET);
+  });
 });

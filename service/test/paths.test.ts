@@ -218,7 +218,9 @@ describe.each(Object.keys(TRANSPORTS) as Transport[])(
                   : { error_description: 'Token di accesso mancante' },
               ]);
               expect(res.headers['www-authenticate'], why).toBe(
-                authorization ? 'Bearer error="invalid_token"' : 'Bearer realm="Quarvento"',
+                authorization
+                  ? 'Bearer realm="Quarvento", error="invalid_token"'
+                  : 'Bearer realm="Quarvento"',
               );
             } else {
               expect([res.status, JSON.parse(res.body)], why).toEqual([404, NOT_FOUND]);

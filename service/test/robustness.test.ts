@@ -402,7 +402,7 @@ describe('rate limit on the token endpoint', () => {
     const res = await attempt(s);
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({
-      error: 'slow_down',
+      error: 'temporarily_unavailable',
       error_description: expect.stringMatching(
         /^Troppe richieste di accesso: riprovare fra \d+ secondi$/,
       ),
@@ -438,11 +438,75 @@ describe('rate limit on the token endpoint', () => {
     expect(statuses).toContain(429);
     const res = await attempt(s);
     expect(res.statusCode).toBe(429);
-    expect(res.json()).toMatchObject({ error: 'slow_down' });
+    expect(res.json()).toMatchObject({ error: 'temporarily_unavailable' });
     expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     // Only that address: the user still signs in from another one.
     expect((await attempt(s, { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
   }, 30_000);
+
+  test('a flood of names from many addresses does not reset a user’s count', async () => {
+    const s = await start({ tokenRateLimit: { ...LIMIT, perAddress: 1000 } });
+    for (let i = 0; i < LIMIT.max; i++) expect((await attempt(s)).statusCode).toBe(200);
+    const flood = (username: string) =>
+      new URLSearchParams({ grant_type: 'password', client_id: 'x', username }).toString();
+    for (let a = 0; a < 20; a++) {
+      for (let i = 0; i < 300; i++) {
+        await attempt(s, { remoteAddress: `10.1.0.${a}`, payload: flood(`n${a}-${i}`) });
+      }
+    }
+    expect((await attempt(s)).statusCode).toBe(429);
+  }, 60_000);
+
+  test('a full store refuses new names until a window ends, and keeps every count', async () => {
+    const s = await start({ tokenRateLimit: { ...LIMIT, nameStoreSize: 40 } });
+    for (let i = 0; i < LIMIT.max; i++) expect((await attempt(s)).statusCode).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 40; i++) {
+      statuses.push(
+        (await attempt(s, { username: `n${i}`, remoteAddress: `10.2.0.${i}` })).statusCode,
+      );
+    }
+    expect(statuses).toContain(429);
+    expect((await attempt(s)).statusCode).toBe(429);
+  });
+
+  test('one account from many addresses is capped at three times the limit', async () => {
+    const s = await start({ tokenRateLimit: LIMIT });
+    const from = (i: number) => attempt(s, { password: 'sbagliata', remoteAddress: `10.3.0.${i}` });
+    for (let i = 0; i < LIMIT.max * 3; i++) expect((await from(i)).statusCode).toBe(400);
+    const res = await from(99);
+    expect([res.statusCode, res.json().error]).toEqual([429, 'temporarily_unavailable']);
+    // Another account is not.
+    expect(
+      (await attempt(s, { username: luca.username, password: luca.password })).statusCode,
+    ).toBe(200);
+  });
+
+  test('a refresh is counted by its token, not by the address it comes from', async () => {
+    const s = await start({ tokenRateLimit: LIMIT });
+    const refresh = (refresh_token: string, remoteAddress = '10.4.0.1') =>
+      attempt(s, {
+        remoteAddress,
+        payload: new URLSearchParams({
+          grant_type: 'refresh_token',
+          client_id: seed.client.id,
+          client_secret: seed.client.secret,
+          refresh_token,
+        }).toString(),
+      });
+    // Drivers behind one address each refresh their own sign-in, more than the limit together.
+    const signIns = [];
+    for (let i = 0; i < LIMIT.max + 2; i++) {
+      signIns.push(
+        (await attempt(s, { remoteAddress: `10.5.0.${i}` })).json().refresh_token as string,
+      );
+    }
+    for (const t of signIns) expect((await refresh(t)).statusCode).toBe(200);
+    // One token tried again and again is capped, from whatever address.
+    for (let i = 0; i < LIMIT.max; i++)
+      expect((await refresh('rubato', `10.6.0.${i}`)).statusCode).toBe(400);
+    expect((await refresh('rubato', '10.6.0.99')).statusCode).toBe(429);
+  });
 
   test('other names from one address are allowed up to the address cap', async () => {
     const s = await start({ tokenRateLimit: { ...LIMIT, perAddress: 5 } });

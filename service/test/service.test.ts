@@ -94,19 +94,19 @@ describe('token endpoint', () => {
     [
       'wrong client secret',
       { payload: tokenBody({ client_secret: 'x'.repeat(50) }) },
-      401,
+      400,
       'invalid_client',
     ],
     [
       'unknown client',
       { payload: tokenBody({ client_id: '2_' + 'a'.repeat(50) }) },
-      401,
+      400,
       'invalid_client',
     ],
     [
       'no client',
       { payload: tokenBody({ client_id: undefined, client_secret: undefined }) },
-      401,
+      400,
       'invalid_client',
     ],
     ['no grant type', { payload: tokenBody({ grant_type: undefined }) }, 400, 'invalid_request'],
@@ -190,7 +190,9 @@ describe('bearer check on every /api route', () => {
         if (attempted) expect(res.json().error).toBe('invalid_token');
         else expect(res.json()).not.toHaveProperty('error');
         expect(res.headers['www-authenticate']).toMatch(
-          attempted ? /^Bearer error="invalid_token"$/ : /^Bearer realm="[^"]+"$/,
+          attempted
+            ? /^Bearer realm="Quarvento", error="invalid_token"$/
+            : /^Bearer realm="[^"]+"$/,
         );
       }
       expect(s.db.prepare('SELECT COUNT(*) AS n FROM work_records').get()).toEqual({ n: 0 });

@@ -128,10 +128,10 @@ describe('client authentication by Basic header', () => {
     ],
     ['body credentials only', '', bodyClient(odd.client), 200, undefined, false],
     [
-      'a wrong body secret: no Basic challenge',
+      'a wrong body secret: 400, no Basic challenge',
       '',
       { ...bodyClient(odd.client), client_secret: 'x' },
-      401,
+      400,
       'invalid_client',
       false,
     ],
@@ -160,8 +160,22 @@ describe('the bearer scheme in any case', () => {
     const res = await profile(s, h);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ error: 'invalid_token' });
-    expect(res.headers['www-authenticate']).toBe('Bearer error="invalid_token"');
+    expect(res.headers['www-authenticate']).toBe('Bearer realm="Quarvento", error="invalid_token"');
   });
+});
+
+describe('a Bearer attempt that is not one token', () => {
+  test.each(['Bearer a b', 'Bearer', 'Bearer  ', 'bearer\ttoken'])(
+    '%j: 400 invalid_request with the challenge',
+    async (authorization) => {
+      const s = await start();
+      const res = await profile(s, authorization);
+      expect([res.statusCode, res.json().error]).toEqual([400, 'invalid_request']);
+      expect(res.headers['www-authenticate']).toBe(
+        'Bearer realm="Quarvento", error="invalid_request"',
+      );
+    },
+  );
 });
 
 describe('no credentials on /api', () => {
@@ -199,18 +213,39 @@ describe('refresh token grant', () => {
     expect(next.refresh_token).not.toBe(first.refresh_token);
     expect((await profile(s, `Bearer ${next.access_token}`)).statusCode).toBe(200);
 
-    const again = await token(s, {
-      grant_type: 'refresh_token',
-      refresh_token: first.refresh_token,
-      ...bodyClient(seed.client),
-    });
-    expect([again.statusCode, again.json().error]).toEqual([400, 'invalid_grant']);
     const newer = await token(
       s,
       { grant_type: 'refresh_token', refresh_token: next.refresh_token },
       basic(seed.client.id, seed.client.secret),
     );
     expect(newer.statusCode).toBe(200);
+    const again = await token(s, {
+      grant_type: 'refresh_token',
+      refresh_token: first.refresh_token,
+      ...bodyClient(seed.client),
+    });
+    expect([again.statusCode, again.json().error]).toEqual([400, 'invalid_grant']);
+  });
+
+  test('a replayed refresh token revokes every token rotated from it, and only those', async () => {
+    const s = await start();
+    const refresh = (refresh_token: string) =>
+      token(s, { grant_type: 'refresh_token', refresh_token, ...bodyClient(seed.client) });
+    const first = await signIn(s);
+    const elsewhere = await signIn(s);
+    const next = (await refresh(first.refresh_token)).json() as typeof first;
+    const last = (await refresh(next.refresh_token)).json() as typeof first;
+    expect((await profile(s, `Bearer ${last.access_token}`)).statusCode).toBe(200);
+
+    const replay = await refresh(first.refresh_token);
+    expect([replay.statusCode, replay.json().error]).toEqual([400, 'invalid_grant']);
+    for (const t of [next, last]) {
+      expect((await profile(s, `Bearer ${t.access_token}`)).statusCode).toBe(401);
+    }
+    expect((await refresh(last.refresh_token)).json()).toMatchObject({ error: 'invalid_grant' });
+    // Another sign-in of the same driver is another family.
+    expect((await profile(s, `Bearer ${elsewhere.access_token}`)).statusCode).toBe(200);
+    expect((await refresh(elsewhere.refresh_token)).statusCode).toBe(200);
   });
 
   const other = { id: 'altro-client', secret: 'y'.repeat(50) };
@@ -262,7 +297,7 @@ describe('refresh token grant', () => {
     [
       'no client authentication',
       (t) => ({ refresh_token: t.refresh_token }),
-      401,
+      400,
       'invalid_client',
       0,
     ],
@@ -402,7 +437,7 @@ describe('client secrets kept as SHA-256', () => {
     expect(row).toEqual({ secret_hash: `sha256$${hex}` });
   });
 
-  test('an older data dir: the scrypt hash is rewritten at start, tokens gain a client', async () => {
+  test('an older data dir: the scrypt hash is rewritten at start, tokens gain a client and a family', async () => {
     const dir = standIns.tempDir();
     const first = await start({}, dir);
     const { refresh_token } = await signIn(first);
@@ -410,7 +445,10 @@ describe('client secrets kept as SHA-256', () => {
     first.db
       .prepare('UPDATE clients SET secret_hash = ?')
       .run(await hashPassword(seed.client.secret));
-    first.db.exec('ALTER TABLE tokens DROP COLUMN client_id');
+    first.db.exec('DROP INDEX tokens_family');
+    for (const column of ['client_id', 'family', 'rotated']) {
+      first.db.exec(`ALTER TABLE tokens DROP COLUMN ${column}`);
+    }
     await stop(first);
 
     const second = await start({}, dir);
@@ -426,6 +464,15 @@ describe('client secrets kept as SHA-256', () => {
       ...bodyClient(seed.client),
     });
     expect(res.statusCode).toBe(200);
+    // Rotated once, it gained a family: its replay revokes the pair it was rotated into.
+    const { access_token } = res.json() as { access_token: string };
+    const replay = await token(second, {
+      grant_type: 'refresh_token',
+      refresh_token,
+      ...bodyClient(seed.client),
+    });
+    expect(replay.json()).toMatchObject({ error: 'invalid_grant' });
+    expect((await profile(second, `Bearer ${access_token}`)).statusCode).toBe(401);
   });
 
   test('a scrypt row that does not match the seed stays as it is across a restart', async () => {
@@ -439,13 +486,13 @@ describe('client secrets kept as SHA-256', () => {
       secret_hash: changed,
     });
     expect((await token(second, { ...passwordGrant, ...bodyClient(seed.client) })).statusCode).toBe(
-      401,
+      400,
     );
   });
 
   test.each([
     ['its secret', 'altro-segreto-'.repeat(3), 200],
-    ['a wrong secret', 'x'.repeat(42), 401],
+    ['a wrong secret', 'x'.repeat(42), 400],
   ])('a client still kept as scrypt, with %s', async (_name, secret, status) => {
     const s = await start();
     s.db

@@ -20,21 +20,39 @@ function authenticate(
     return undefined;
   }
   const match = /^bearer +([^\s]+)$/i.exec(header);
-  const tokenHash = match ? hashToken(match[1]!) : '';
-  const row = match ? data.accessToken(tokenHash) : undefined;
-  if (!row || row.expires_at <= clock.now()) {
-    const [error, description] = !match
-      ? ['invalid_request', 'Token di accesso mancante']
-      : row
-        ? ['invalid_token', 'Token di accesso scaduto']
-        : ['invalid_token', 'Token di accesso non valido'];
+  // A Bearer attempt that is not one token (`Bearer`, `Bearer a b`): a malformed request.
+  if (!match) {
     void reply
-      .code(401)
-      .header('WWW-Authenticate', `Bearer error="${error}"`)
-      .send({ error, error_description: description });
+      .code(400)
+      .header('WWW-Authenticate', `Bearer realm="${REALM}", error="invalid_request"`)
+      .send({ error: 'invalid_request', error_description: 'Token di accesso non leggibile' });
+    return undefined;
+  }
+  const tokenHash = hashToken(match[1]!);
+  const row = data.accessToken(tokenHash);
+  if (!row || row.expires_at <= clock.now()) {
+    void refuseToken(
+      reply,
+      'invalid_token',
+      row ? 'Token di accesso scaduto' : 'Token di accesso non valido',
+    );
     return undefined;
   }
   return { username: row.username, tokenHash };
+}
+
+/** The 401 of a request whose bearer token is not, or no longer, a live access token. */
+export function refuseToken(reply: FastifyReply, error: string, description: string) {
+  return reply
+    .code(401)
+    .header('WWW-Authenticate', `Bearer realm="${REALM}", error="${error}"`)
+    .send({ error, error_description: description });
+}
+
+/** Whether the access token `tokenHash` is still live: checked again where a write depends on it. */
+export function isTokenLive({ data, clock }: ServiceContext, tokenHash: string): boolean {
+  const row = data.accessToken(tokenHash);
+  return row !== undefined && row.expires_at > clock.now();
 }
 
 /** The onRequest hook that lets through only requests with a live access token. */

@@ -4,6 +4,7 @@ import type { ContextOptions } from '../context.js';
 import { field } from '../forms.js';
 import { hashPassword } from '../passwords.js';
 import { Refusal } from '../refusals.js';
+import { isTokenLive, refuseToken } from './bearer.js';
 
 export const driverRoutes: FastifyPluginAsync<ContextOptions> = async (api, { context }) => {
   const { data, clock } = context;
@@ -23,17 +24,22 @@ export const driverRoutes: FastifyPluginAsync<ContextOptions> = async (api, { co
     });
   });
 
-  api.post('/drivers/cambioPassword', async (req) => {
+  api.post('/drivers/cambioPassword', async (req, reply) => {
     const password = field(req.body, 'password', refuse);
     if (password === undefined || password === '') throw refuse('Password mancante');
     if (password.length < 8) throw refuse('La password deve essere lunga almeno 8 caratteri');
     const hash = await hashPassword(password);
     // Every other sign-in of this driver ends with the old password, refresh tokens included.
-    data.transaction(() => {
+    // The token is checked again in the same transaction: a change committed while this one
+    // was hashing has revoked it, and this one must not overwrite that password.
+    const changed = data.transaction(() => {
+      if (!isTokenLive(context, req.tokenHash)) return false;
       data.setPasswordHash(req.username, hash);
       data.addPasswordChange(req.username, clock.stamp());
       data.dropOtherTokens(req.username, req.tokenHash);
+      return true;
     });
+    if (!changed) return refuseToken(reply, 'invalid_token', 'Token di accesso non valido');
     return { code: 200, message: 'Password aggiornata' };
   });
 };

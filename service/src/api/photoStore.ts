@@ -3,6 +3,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, readdirSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from '../context.js';
@@ -45,10 +46,14 @@ export async function storePhoto(
   part.file.on('data', (chunk: Buffer) => (size += chunk.length));
   part.file.on('error', (e) => (bodyError ??= e));
   let failure: unknown;
+  const out = createWriteStream(partial, { flags: 'wx' });
   try {
-    await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }));
+    await pipeline(part.file, out);
   } catch (e) {
     failure = e;
+    // A body that fails before the file is open leaves the stream opening it still: removed
+    // now, the file would appear after. It is removed once the stream has closed.
+    if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
   }
   // The reader may have failed before the listener above was attached.
   bodyError ??= part.file.errored ?? undefined;
@@ -64,18 +69,43 @@ export async function storePhoto(
   }
   let id: number | bigint;
   try {
+    // On disk before its record: a record committed for a file a power loss can take would
+    // acknowledge a photo that is gone. The folder too, which holds the file's name.
+    await syncFile(partial);
+    await syncFile(photosDir);
     id = data.addPhoto(username, original, stored, size, clock.stamp());
   } catch (e) {
     rmSync(partial, { force: true });
     throw e;
   }
+  // The reply will say the photo was not taken: neither the record nor the file stays.
+  const undo = (file: string) => {
+    data.dropPhoto(id);
+    rmSync(file, { force: true });
+  };
   try {
     renameSync(partial, join(photosDir, stored));
   } catch (e) {
-    // The reply will say the photo was not taken: neither the record nor the file stays.
-    data.dropPhoto(id);
-    rmSync(partial, { force: true });
+    undo(partial);
     throw e;
+  }
+  try {
+    // The new name, on disk before the reply (a crash before it leaves the partial, which the
+    // sweep at start renames).
+    await syncFile(photosDir);
+  } catch (e) {
+    undo(join(photosDir, stored));
+    throw e;
+  }
+}
+
+/** fsync of a file or a folder, on the thread pool. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

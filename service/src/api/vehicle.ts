@@ -42,10 +42,27 @@ export const vehicleRoutes: FastifyPluginAsync<ContextOptions> = async (api, { c
       : undefined;
   };
 
+  // Uploads under way per access token: a device sends one photo at a time, and each upload
+  // holds a socket and a file until it ends.
+  const uploading = new Map<string, number>();
+
   api.post(
     '/vehicle/addPhoto',
     {
-      config: { envelopeText: 'response' },
+      config: { envelopeText: 'response', timeLimit: settings.uploadTimeoutMs },
+      // After the bearer check of /api, before the body is read.
+      onRequest: async (req, reply) => {
+        const under = uploading.get(req.tokenHash) ?? 0;
+        if (under >= settings.uploadsPerToken) {
+          throw new Refusal(429, 'Troppe foto in invio: attendere che finiscano quelle in corso');
+        }
+        uploading.set(req.tokenHash, under + 1);
+        reply.raw.once('close', () => {
+          const left = (uploading.get(req.tokenHash) ?? 1) - 1;
+          if (left > 0) uploading.set(req.tokenHash, left);
+          else uploading.delete(req.tokenHash);
+        });
+      },
       // The app's handler writes the envelope, in this route's `response` field.
       errorHandler: (err: FrameworkError, req) => {
         throw photoRefusal(err, req) ?? err;

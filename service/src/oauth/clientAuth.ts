@@ -45,14 +45,15 @@ export async function authenticateClient(
   if (basic !== undefined && (bodyId !== undefined || bodySecret !== undefined)) {
     throw bad('Credenziali del client inviate in due modi');
   }
-  // A failed Basic attempt is answered with the Basic challenge.
+  // A failed Basic attempt is a 401 with the Basic challenge. Credentials in the body (or none)
+  // get the 400 RFC 6749 allows: a 401 must carry a challenge, and a Basic one would have a
+  // browser or a WebView ask the driver for a user name and password.
   const failed = () =>
-    new OAuthError(
-      401,
-      'invalid_client',
-      'Autenticazione del client non riuscita',
-      basic === undefined ? {} : { 'WWW-Authenticate': `Basic realm="${REALM}"` },
-    );
+    basic === undefined
+      ? new OAuthError(400, 'invalid_client', 'Autenticazione del client non riuscita')
+      : new OAuthError(401, 'invalid_client', 'Autenticazione del client non riuscita', {
+          'WWW-Authenticate': `Basic realm="${REALM}"`,
+        });
   if (basic === 'malformed') throw failed();
   const creds =
     basic ??

@@ -24,7 +24,7 @@ export async function passwordGrant(
   // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
   const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
   if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
-  return issueTokens(context, driver.username, clientId);
+  return issueTokens(context, driver.username, clientId, undefined, driver.password_hash);
 }
 
 /** A refresh token for a new pair; the one sent is spent. */

@@ -1,10 +1,8 @@
 // The token endpoint's rate limits: per address first, then per user name and address.
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type {} from '@fastify/rate-limit';
+import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import type { TokenRateLimit } from '../context.js';
-import type { Fields } from '../forms.js';
+import type { Clock, TokenRateLimit } from '../context.js';
 import { OAuthError } from '../refusals.js';
 
 /**
@@ -37,47 +35,99 @@ export function tokenLimitKey(address: string, username: unknown): string {
   return `${where} ${name === '' ? '' : createHash('sha256').update(name).digest('base64url')}`;
 }
 
-function tooMany(ttl: number): OAuthError {
-  const seconds = Math.max(1, Math.ceil(ttl / 1000));
+/** The bucket of a refresh: the token itself, digested. A refresh names no user or address. */
+export function refreshLimitKey(refreshToken: string): string {
+  return `refresh ${createHash('sha256').update(refreshToken).digest('base64url')}`;
+}
+
+/** The bucket of one account, from whatever address. */
+export function accountLimitKey(username: unknown): string {
+  return `account${tokenLimitKey('', username)}`;
+}
+
+/**
+ * Counters of fixed windows, at most `capacity` keys. A full store never evicts a counter
+ * before its window ends (that would reset it): it refuses new keys until one ends. All windows
+ * have one length, so the Map's order (insertion) is also the order in which they end.
+ */
+export class WindowCounters {
+  private readonly counts = new Map<string, { hits: number; endsAt: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts a hit on `key`: the milliseconds until it may pass again when over `max`, else 0. */
+  hit(key: string, max: number): number {
+    const t = this.now();
+    let entry = this.counts.get(key);
+    if (entry && entry.endsAt <= t) {
+      this.counts.delete(key);
+      entry = undefined;
+    }
+    if (!entry) {
+      for (const [k, e] of this.counts) {
+        if (e.endsAt > t) break;
+        this.counts.delete(k);
+      }
+      if (this.counts.size >= this.capacity) {
+        const first = this.counts.values().next().value!;
+        return first.endsAt - t;
+      }
+      entry = { hits: 0, endsAt: t + this.windowMs };
+      this.counts.set(key, entry);
+    }
+    entry.hits++;
+    return entry.hits > max ? entry.endsAt - t : 0;
+  }
+}
+
+function tooMany(ms: number): OAuthError {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  // The OAuth shape with the one general code that fits: the app takes any `error` as a refusal.
   return new OAuthError(
     429,
-    'slow_down',
+    'temporarily_unavailable',
     `Troppe richieste di accesso: riprovare fra ${seconds} secondi`,
     { 'Retry-After': String(seconds) },
   );
 }
 
-/** The route options that put both limits on the token endpoint. */
+/**
+ * The route options that limit the token endpoint, in this order: each address (before the
+ * body is read), then, once it is, each refresh token, or each user name from each address and
+ * each account from all of them together. Per-name counters live in a bounded store: the
+ * address cap comes first so that no one address can fill it.
+ */
 export function tokenRequestLimits(
-  oauth: FastifyInstance,
   limit: TokenRateLimit,
-): Pick<RouteShorthandOptions, 'onRequest' | 'config'> {
-  // The per-name buckets live in a store of bounded size (least recently used out): without a
-  // cap on what one address may send, a burst of made-up names would push a user's bucket out
-  // and reset its count. This cap runs first, before the body is read.
-  const addressLimit = oauth.createRateLimit({
-    max: limit.perAddress ?? limit.max * 30,
-    timeWindow: limit.windowSeconds * 1000,
-    keyGenerator: (req) => tokenLimitKey(req.ip, undefined),
-  });
+  clock: Clock,
+): Pick<RouteShorthandOptions, 'onRequest' | 'preHandler'> {
+  const windowMs = limit.windowSeconds * 1000;
+  const perAddress = limit.perAddress ?? limit.max * 30;
+  const perAccount = limit.perAccount ?? limit.max * 3;
+  const addresses = new WindowCounters(limit.addressStoreSize ?? 10_000, windowMs, clock.now);
+  const names = new WindowCounters(limit.nameStoreSize ?? 20_000, windowMs, clock.now);
+  const check = (wait: number) => {
+    if (wait > 0) throw tooMany(wait);
+  };
   return {
     onRequest: async (req: FastifyRequest) => {
-      const result = await addressLimit(req);
-      if (!result.isAllowed && result.isExceeded) throw tooMany(result.ttl);
+      check(addresses.hit(tokenLimitKey(req.ip, undefined), perAddress));
     },
-    config: {
-      rateLimit: {
-        max: limit.max,
-        timeWindow: limit.windowSeconds * 1000,
-        // After the body is parsed, so the key can name the user; before any hashing.
-        hook: 'preHandler',
-        keyGenerator: (req) =>
-          tokenLimitKey(
-            req.ip,
-            req.body && typeof req.body === 'object' ? (req.body as Fields).username : undefined,
-          ),
-        errorResponseBuilder: (_req, ctx) => tooMany(ctx.ttl),
-      },
+    // Before any hashing. A body that is not a form was refused before this.
+    preHandler: async (req: FastifyRequest) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      if (body.grant_type === 'refresh_token' && typeof body.refresh_token === 'string') {
+        check(names.hit(refreshLimitKey(body.refresh_token), limit.max));
+        return;
+      }
+      // Both counted whichever trips: the account sees every attempt made on it.
+      const own = names.hit(tokenLimitKey(req.ip, body.username), limit.max);
+      const account = names.hit(accountLimitKey(body.username), perAccount);
+      check(Math.max(own, account));
     },
   };
 }

@@ -22,13 +22,17 @@ export const oauthRoutes: FastifyPluginAsync<ContextOptions> = async (oauth, { c
       new OAuthError(500, 'server_error', 'Errore interno del servizio'),
     );
   });
+  // What a plugin of the whole app answers for these routes (a time limit) takes this shape too.
+  oauth.addHook('onRoute', (route) => {
+    route.config = { ...route.config, oauthShape: true };
+  });
   oauth.setNotFoundHandler((_req, reply) =>
     sendOAuthError(reply, new OAuthError(404, 'invalid_request', 'Indirizzo sconosciuto')),
   );
 
   oauth.post(
     '/v2/token',
-    tokenRequestLimits(oauth, context.settings.tokenRateLimit),
+    tokenRequestLimits(context.settings.tokenRateLimit, context.clock),
     async (req, reply) => {
       const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
       if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
