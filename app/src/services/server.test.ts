@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore, scriptedFetch } from '../testing/fakes';
 import {
   isAccepted,
+  isBearerToken,
   NoAccessToken,
   NotAnObject,
   parseJsonObject,
@@ -208,5 +209,23 @@ describe('reply envelope', () => {
 
   test('a body that is not JSON fails to parse', () => {
     expect(() => parseJsonObject('<html>Errore</html>')).toThrow(SyntaxError);
+  });
+});
+
+describe('a token the service grants must go in a header as it is', () => {
+  test.each<[unknown, boolean]>([
+    ['tok-B', true],
+    ['aZ09-._~+/==', true],
+    ['x'.repeat(4096), true],
+    ['x'.repeat(4097), false],
+    ['tok\nB', false],
+    ['tok B', false],
+    ['tokè', false],
+    ['', false],
+    ['==', false],
+    ['a=b', false],
+    [7, false],
+  ])('%j: %s', (token, ok) => {
+    expect(isBearerToken(token)).toBe(ok);
   });
 });
