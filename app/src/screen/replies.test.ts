@@ -26,6 +26,7 @@ import {
   has,
   isCode200,
   isTransportFailure,
+  handlerText,
   objectIn,
   outcomeArb,
   outcomeFetch,
@@ -550,7 +551,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               return { toasts: [], nav: [], writes: tokens };
             const text =
               'reply' in r.outcome
-                ? textIn(bodyBytes(r.outcome.reply), r.outcome.reply.charset)
+                ? handlerText(bodyBytes(r.outcome.reply), r.outcome.reply.charset)
                 : '';
             // The seeded marker is driver 42's: a userId of 42, as a number or as a text.
             const started = profile.userId === 42 || profile.userId === '42';

@@ -3,6 +3,8 @@ import { memoryStore, scriptedFetch } from '../testing/fakes';
 import {
   isAccepted,
   isBearerToken,
+  isProfile,
+  judgeReply,
   NoAccessToken,
   NotAnObject,
   parseJsonObject,
@@ -209,6 +211,40 @@ describe('reply envelope', () => {
 
   test('a body that is not JSON fails to parse', () => {
     expect(() => parseJsonObject('<html>Errore</html>')).toThrow(SyntaxError);
+  });
+});
+
+describe('a leading byte-order mark is ignored by every reply rule', () => {
+  const bom = (s: string) => new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(s)]);
+
+  test.each<[string, Reply]>([
+    [
+      'labelled UTF-8',
+      {
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        bytes: bom('{"code":500,"message":"x"}'),
+      },
+    ],
+    // The mark says UTF-8 where the header names no charset.
+    [
+      'with no charset named',
+      { status: 200, contentType: 'application/json', bytes: bom('{"code":500,"message":"x"}') },
+    ],
+    [
+      'as text from the native stack',
+      {
+        status: 200,
+        contentType: 'application/json',
+        text: '\uFEFF{"error_description":"x","code":401}',
+      },
+    ],
+  ])('a refusal %s is still a refusal', (_name, reply) => {
+    expect(judgeReply(reply)).toEqual({ accepted: false, reason: 'x' });
+  });
+
+  test('a profile behind one is a profile', () => {
+    expect(isProfile('\uFEFF{"userId":1}')).toBe(true);
   });
 });
 

@@ -350,7 +350,8 @@ export function replyUtf8Text(reply: Reply): string {
 }
 
 export function parseJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+  // A leading byte-order mark may be ignored (RFC 8259, 8.1); JSON.parse refuses it.
+  const value: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new NotAnObject();
   return value as JsonObject;
 }
