@@ -377,20 +377,26 @@ describe('a refresh still on its way when another driver signs in', () => {
     return { server, store, toast, nav, signInB, tick, release, grants, granted };
   }
 
-  test.each<[string, FakeReply]>([
-    ['granted', { body: '{"access_token":"tok-A2","refresh_token":"ref-A2"}' }],
-    ['refused', { status: 400, body: '{"error":"invalid_grant"}' }],
+  const GRANTED: FakeReply = { body: '{"access_token":"tok-A2","refresh_token":"ref-A2"}' };
+  const REFUSED: FakeReply = { status: 400, body: '{"error":"invalid_grant"}' };
+  // [the late reply, the tokens stored meanwhile]
+  test.each<[string, FakeReply, { access: string; refresh: string }]>([
+    ['granted', GRANTED, { access: 'tok-B', refresh: 'ref-B' }],
+    ['refused', REFUSED, { access: 'tok-B', refresh: 'ref-B' }],
+    ['granted, only the access token changed', GRANTED, { access: 'tok-B', refresh: 'ref-A' }],
+    ['granted, only the refresh token changed', GRANTED, { access: 'tok-A', refresh: 'ref-B' }],
   ])(
-    '%s late: the new driver keeps his tokens and his screen; the old request has its 401',
-    async (_name, grant) => {
+    '%s late: the tokens stored meanwhile and the screen stay; the old request has its 401',
+    async (_name, grant, meanwhile) => {
       const h = await twoDrivers(() => grant);
       const a = start(h.server);
       await h.tick();
-      await h.signInB();
+      await h.store.setString('access_token', meanwhile.access);
+      await h.store.setString('refresh_token', meanwhile.refresh);
       h.release('ref-A');
       expect((await a).status).toBe(401);
-      expect(h.store.getString('access_token')).toBe('tok-B');
-      expect(h.store.getString('refresh_token')).toBe('ref-B');
+      expect(h.store.getString('access_token')).toBe(meanwhile.access);
+      expect(h.store.getString('refresh_token')).toBe(meanwhile.refresh);
       expect(h.toast.shown).toEqual([]);
       expect(h.nav.log).toEqual([]);
     },
