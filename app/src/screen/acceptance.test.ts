@@ -126,6 +126,15 @@ const CASES: [string, FakeReply, Outcome, Outcome, boolean][] = [
     false,
   ],
   ['an error beside code 200', json('{"code":200,"error":"x"}'), NO(), NO(), false],
+  // The member refuses by being there, whatever its value.
+  ['an error member that is null', json('{"error":null}'), NO(), NO(), false],
+  [
+    'both a message and a description: the message',
+    json('{"code":400,"message":"m","error_description":"d"}'),
+    NO('m'),
+    NO('m'),
+    false,
+  ],
   [
     'a message not a text, a description that is',
     json('{"code":400,"message":7,"error_description":"motivo"}'),
@@ -136,6 +145,8 @@ const CASES: [string, FakeReply, Outcome, Outcome, boolean][] = [
   ['an empty message', json('{"code":400,"message":""}'), NO(), NO(), false],
   // The status refuses by itself; the profile is judged by its body alone.
   ['code 200 with HTTP 500', json('{"code":200}', 500), NO(), NO(), true],
+  ['an empty 299', { status: 299, body: '', contentType: null }, OK, OK, false],
+  ['an empty 300', { status: 300, body: '', contentType: null }, NO(), NO(), false],
   [
     'an HTML error page',
     { status: 502, body: '<h1>502</h1>', contentType: 'text/html' },

@@ -87,6 +87,27 @@ describe.each(Object.keys(FORMS) as (keyof typeof FORMS)[])(
       // the confirmation was given once, with the reply
       expect(h.toast.shown.map((t) => t.message)).toEqual([h.confirmed]);
     });
+
+    test('a press while the confirmation shows does nothing: one request, one new home', async () => {
+      const h = await answeredForm(which);
+      let shown!: () => void;
+      const showing = new Promise<void>((r) => (shown = r));
+      const show = h.toast.show.bind(h.toast);
+      h.toast.show = async (message, seconds) => {
+        await show(message, seconds);
+        await showing;
+      };
+      const first = h.press();
+      for (let i = 0; i < 50 && h.toast.shown.length === 0; i++) await Promise.resolve();
+      expect(h.toast.shown).toHaveLength(1);
+      await h.press();
+      // nothing moves before the confirmation is up
+      expect(h.nav.log).toEqual([]);
+      shown();
+      await first;
+      expect(h.nav.log).toEqual(['replace HomeLogged']);
+      expect(h.sent).toHaveLength(1);
+    });
   },
 );
 

@@ -78,6 +78,8 @@ export class HomeLoggedState extends ScreenState {
   positionReady = false;
   private loadStarted = false;
   private locating = false;
+  /** A tap or a return while a check was pending: one more once it fails. */
+  private retryWanted = false;
   private stopListening: (() => void) | undefined;
   private loadEnded = false;
   private pushing = false;
@@ -121,12 +123,18 @@ export class HomeLoggedState extends ScreenState {
 
   /**
    * One position check, never two at once: made by the load, a tap on the waiting line and
-   * each return to the app, until one has found the position.
+   * each return to the app, until one has found the position. One asked for while a check is
+   * pending follows it if it fails: the fix may come long after the permission was granted.
    */
   async locate(): Promise<void> {
-    if (this.locating || this.positionReady || this.disposed) return;
+    if (this.positionReady || this.disposed) return;
+    if (this.locating) {
+      this.retryWanted = true;
+      return;
+    }
     if (Object.keys(this.driverProfile).length === 0) return;
     this.locating = true;
+    this.retryWanted = false;
     let failure: unknown;
     try {
       this.isNear = await this.arePointsNear();
@@ -140,6 +148,7 @@ export class HomeLoggedState extends ScreenState {
     // The car park values of the profile cannot be mended here: only a missing position is told.
     if (failure instanceof NoFix)
       await this.deps.toast.show(NO_POSITION_TEXT[failure.why], 5).catch(() => undefined);
+    if (this.retryWanted) await this.locate();
   }
 
   async arePointsNear(): Promise<boolean> {

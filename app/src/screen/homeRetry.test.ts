@@ -135,6 +135,29 @@ describe('home: no position', () => {
     expect(h.toast.shown).toEqual([]);
   });
 
+  // [asked for while the first check is pending]
+  test.each<[string, (h: Awaited<ReturnType<typeof home>>) => void]>([
+    ['a tap on the waiting line', (h) => void h.state.locate()],
+    ['a return to the app', (h) => h.foreground.comeBack()],
+    [
+      'two taps and a return',
+      (h) => {
+        void h.state.locate();
+        void h.state.locate();
+        h.foreground.comeBack();
+      },
+    ],
+  ])('%s during a check: one more attempt once it fails, and only one', async (_n, trigger) => {
+    const h = await home();
+    trigger(h);
+    expect(h.location.waiting).toHaveLength(1);
+    await h.location.answer(REFUSED);
+    expect(h.location.waiting).toHaveLength(1);
+    await h.location.answer(REFUSED);
+    expect(h.location.waiting).toHaveLength(0);
+    expect(h.messages()).toEqual([POSITION_DENIED, POSITION_DENIED]);
+  });
+
   test('a car park the profile cannot give is not the driver to mend: no toast', async () => {
     const h = await home({ ...PROFILE, radius: '1OO' });
     await h.location.answer(INSIDE);

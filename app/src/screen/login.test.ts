@@ -204,12 +204,20 @@ describe('sign-in: accepted', () => {
     expect(store.getString('profile')).toBe(profile);
   });
 
-  test('a reply without access_token removes the stored one, and no profile request is sent', async () => {
+  // A token that could not go in a header is no token granted, as if the member were absent.
+  test.each([
+    ['no access_token', '{"refresh_token":"tok-R2"}'],
+    ['an access_token with a line break', '{"access_token":"tok\\nA","refresh_token":"tok-R2"}'],
+    [
+      'an access_token over 4 KB',
+      `{"access_token":"${'a'.repeat(4097)}","refresh_token":"tok-R2"}`,
+    ],
+  ])('%s: the stored one removed, and no profile request is sent', async (_name, body) => {
     const { store, sent, toast } = await signIn(
       'mrossi',
       'x',
       {
-        '/oauth/v2/token': { body: '{"refresh_token":"tok-R2"}' },
+        '/oauth/v2/token': { body },
         '/api/drivers/info': { body: PROFILE },
       },
       async (s) => {
@@ -222,6 +230,15 @@ describe('sign-in: accepted', () => {
     expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/oauth/v2/token']);
     expect(store.getString('profile')).toBe('{"userId":7}');
     expect(toast.shown).toEqual([]);
+  });
+
+  test('a refresh_token that could not go in a header is not stored', async () => {
+    const { store } = await signIn('mrossi', 'x', {
+      '/oauth/v2/token': { body: '{"access_token":"tok-A","refresh_token":"tok R"}' },
+      '/api/drivers/info': { body: PROFILE },
+    });
+    expect(store.getString('access_token')).toBe('tok-A');
+    expect(store.getString('refresh_token')).toBeNull();
   });
 });
 

@@ -9,7 +9,7 @@ import { storedProfile } from '../services/profile';
 import { defineScreen, ScreenState } from '../services/screenState';
 import { dayText, markerKey, START_MARKER } from '../services/dayMarker';
 import type { Screen } from '../services/navigator';
-import { isProfile, parseJsonObject, replyText } from '../services/server';
+import { isBearerToken, isProfile, parseJsonObject, replyText } from '../services/server';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
@@ -39,12 +39,15 @@ class SignInRefused extends Error {
   }
 }
 
-/** A token member: a text, or absent (which removes the key). Anything else fails the sign-in. */
+/**
+ * A token member: a text, or absent (which removes the key). A text that cannot go in a header
+ * is no token granted, as if absent; anything else fails the sign-in.
+ */
 function tokenMember(reply: Record<string, unknown>, name: string): string | null {
   const value = reply[name];
   if (value === undefined) return null;
   if (typeof value !== 'string') throw new SignInRefused(`${name} is not a text`);
-  return value;
+  return isBearerToken(value) ? value : null;
 }
 
 export class loginScreenState extends ScreenState {

@@ -26,6 +26,7 @@ import {
   has,
   isCode200,
   isTransportFailure,
+  handlerText,
   objectIn,
   outcomeArb,
   outcomeFetch,
@@ -368,15 +369,8 @@ const SETTINGS = {
   demoPassword: 'demopass1',
 };
 
-/**
- * A header value the platform takes: trailing blanks and line ends are cut, and what is left
- * must be a Latin-1 byte string without NUL, CR or LF.
- */
-const headerSafe = (v: string) =>
-  [...v.replace(/[\t\n\r ]+$/, '')].every((c) => {
-    const n = c.codePointAt(0)!;
-    return n <= 0xff && n !== 0 && n !== 0x0a && n !== 0x0d;
-  });
+/** RFC 6750's b64token, at most 4 KB: a token that can go in a header as it is. */
+const bearerToken = (v: string) => v.length <= 4096 && /^[A-Za-z0-9._~+/-]+=*$/.test(v);
 
 /** The outcome of the token reply by the sign-in's rules. */
 function tokenVerdict(o: Outcome): { access: string | null; refresh: string | null } | 'refused' {
@@ -385,7 +379,8 @@ function tokenVerdict(o: Outcome): { access: string | null; refresh: string | nu
   const member = (name: string) => {
     if (!has(body, name)) return null;
     const v = body[name];
-    return typeof v === 'string' ? v : undefined;
+    // A text that cannot go in a header is no token granted.
+    return typeof v === 'string' ? (bearerToken(v) ? v : null) : undefined;
   };
   const access = member('access_token');
   const refresh = member('refresh_token');
@@ -500,8 +495,8 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
                 nav: [],
                 writes: { debug: 'false' },
               };
-            // The profile follows only with a token that can go in a header.
-            const routed = v.access !== null && headerSafe(`Bearer ${v.access}`);
+            // The profile follows only with a token.
+            const routed = v.access !== null;
             return {
               toasts: [],
               nav: routed ? ['replace HomeLogged'] : [],
@@ -556,7 +551,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               return { toasts: [], nav: [], writes: tokens };
             const text =
               'reply' in r.outcome
-                ? textIn(bodyBytes(r.outcome.reply), r.outcome.reply.charset)
+                ? handlerText(bodyBytes(r.outcome.reply), r.outcome.reply.charset)
                 : '';
             // The seeded marker is driver 42's: a userId of 42, as a number or as a text.
             const started = profile.userId === 42 || profile.userId === '42';

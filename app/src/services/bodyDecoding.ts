@@ -80,6 +80,8 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
+/** A UTF-8 byte-order mark says how the bytes read whatever the label says, as browsers take it. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
-  return decodeText(bytes, charsetOf(contentType));
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return decodeText(bytes, bom ? 'utf-8' : charsetOf(contentType));
 }

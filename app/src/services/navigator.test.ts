@@ -111,3 +111,41 @@ describe('the back arrow shows exactly where back would pop', () => {
     expect(nav.views.at(-1)?.element?.classList.has('can-go-back')).toBe(beneath);
   });
 });
+
+describe('the history is told of each change', () => {
+  /** Records each push of the stack with the observer's wrapper it ran in. */
+  function observed() {
+    const { nav, places } = stack('home', 'form');
+    let within = 'none';
+    const seen: string[] = [];
+    const wrap =
+      (name: string) =>
+      async <T>(change: () => Promise<T>) => {
+        within = name;
+        try {
+          return await change();
+        } finally {
+          within = 'none';
+        }
+      };
+    const push = nav.push.bind(nav);
+    nav.push = async (c, p) => {
+      seen.push(within);
+      await push(c, p);
+    };
+    const navigator = new IonNavigator(() => nav as unknown as HTMLIonNavElement, {
+      hold: wrap('hold'),
+      push: wrap('push'),
+    });
+    return { navigator, places, seen };
+  }
+
+  test.each<[string, (n: IonNavigator, from?: number) => Promise<unknown>, string]>([
+    ['a push, before it starts', (n) => n.push(screen), 'push'],
+    ['a replace, as one change', (n, from) => n.replace(screen, from), 'hold'],
+  ])('%s', async (_name, change, wrapper) => {
+    const o = observed();
+    await change(o.navigator, o.places[1]);
+    expect(o.seen).toEqual([wrapper]);
+  });
+});

@@ -35,9 +35,11 @@ interface View {
 export interface StackObserver {
   /** Runs `change`, a push and a removal that make one step, as one change. */
   hold<T>(change: () => Promise<T>): Promise<T>;
+  /** Runs `change`, a push, told of it before it starts. */
+  push<T>(change: () => Promise<T>): Promise<T>;
 }
 
-const asIs: StackObserver = { hold: (change) => change() };
+const asIs: StackObserver = { hold: (change) => change(), push: (change) => change() };
 
 let tokens = 0;
 /** Props of a new place on the stack. */
@@ -67,7 +69,8 @@ export class IonNavigator implements Navigator {
   }
 
   async push(screen: Screen) {
-    await this.el().push(view(screen), newPlace());
+    const nav = this.el();
+    await this.observer.push(() => nav.push(view(screen), newPlace()));
   }
 
   replace(screen: Screen, from?: number): Promise<boolean> {

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore, scriptedFetch } from '../testing/fakes';
 import {
   isAccepted,
+  isBearerToken,
+  isProfile,
+  judgeReply,
   NoAccessToken,
   NotAnObject,
   parseJsonObject,
@@ -208,5 +211,57 @@ describe('reply envelope', () => {
 
   test('a body that is not JSON fails to parse', () => {
     expect(() => parseJsonObject('<html>Errore</html>')).toThrow(SyntaxError);
+  });
+});
+
+describe('a leading byte-order mark is ignored by every reply rule', () => {
+  const bom = (s: string) => new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(s)]);
+
+  test.each<[string, Reply]>([
+    [
+      'labelled UTF-8',
+      {
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        bytes: bom('{"code":500,"message":"x"}'),
+      },
+    ],
+    // The mark says UTF-8 where the header names no charset.
+    [
+      'with no charset named',
+      { status: 200, contentType: 'application/json', bytes: bom('{"code":500,"message":"x"}') },
+    ],
+    [
+      'as text from the native stack',
+      {
+        status: 200,
+        contentType: 'application/json',
+        text: '\uFEFF{"error_description":"x","code":401}',
+      },
+    ],
+  ])('a refusal %s is still a refusal', (_name, reply) => {
+    expect(judgeReply(reply)).toEqual({ accepted: false, reason: 'x' });
+  });
+
+  test('a profile behind one is a profile', () => {
+    expect(isProfile('\uFEFF{"userId":1}')).toBe(true);
+  });
+});
+
+describe('a token the service grants must go in a header as it is', () => {
+  test.each<[unknown, boolean]>([
+    ['tok-B', true],
+    ['aZ09-._~+/==', true],
+    ['x'.repeat(4096), true],
+    ['x'.repeat(4097), false],
+    ['tok\nB', false],
+    ['tok B', false],
+    ['tokè', false],
+    ['', false],
+    ['==', false],
+    ['a=b', false],
+    [7, false],
+  ])('%j: %s', (token, ok) => {
+    expect(isBearerToken(token)).toBe(ok);
   });
 });

@@ -99,7 +99,7 @@ export class ServerClient {
   private readonly uploadTimeoutMs: number;
   private readonly session: SessionRenewal | undefined;
   /** The refresh under way, for the access token it replaces: one at a time. */
-  private renewal: { from: string; to: Promise<string> } | undefined;
+  private renewal: { from: string; to: Promise<string | null> } | undefined;
   /** Each access token this client renewed, to the one that replaced it. */
   private readonly renewed = new Map<string, string>();
   /** The access token of the sign-in that ended: a late 401 to it ends nothing again. */
@@ -156,17 +156,24 @@ export class ServerClient {
       latest = this.renewed.get(latest)!;
     const stored = prefs.getString('access_token');
     if (stored !== stale) return stored !== null && stored === latest ? stored : null;
-    const to = this.refresh(prefs, stale, session).finally(() => (this.renewal = undefined));
+    const to = this.refresh(prefs, stale, session).finally(() => {
+      // A refresh for a later sign-in may have started meanwhile: it stays.
+      if (this.renewal?.to === to) this.renewal = undefined;
+    });
     this.renewal = { from: stale, to };
     return to;
   }
 
-  /** The refresh grant; both new tokens stored, the access token first. */
+  /**
+   * The refresh grant; both new tokens stored, the access token first. Null when another
+   * sign-in (or a logout) changed the stored tokens while the grant was on its way: its
+   * outcome, granted or refused, belongs to a sign-in that is over.
+   */
   private async refresh(
     prefs: PreferenceStore,
     stale: string,
     session: SessionRenewal,
-  ): Promise<string> {
+  ): Promise<string | null> {
     const refreshToken = prefs.getString('refresh_token');
     const granted =
       refreshToken === null
@@ -187,15 +194,24 @@ export class ServerClient {
               this.requestTimeoutMs,
             ),
           );
+    if (
+      prefs.getString('access_token') !== stale ||
+      prefs.getString('refresh_token') !== refreshToken
+    )
+      return null;
     if (granted === null) {
       this.endedWith = stale;
       await session.ended().catch(() => undefined);
       throw new SessionExpired();
     }
     this.renewed.set(stale, granted.access);
-    await prefs.setString('access_token', granted.access);
+    // Both in memory at once, access first; the request goes on with them even when the
+    // device refuses to save them, rather than fail with the new refresh token lost.
+    const writes = [prefs.setString('access_token', granted.access)];
     // A service may keep the refresh token it has (RFC 6749, 6): the stored one then stays.
-    if (granted.refresh !== undefined) await prefs.setString('refresh_token', granted.refresh);
+    if (granted.refresh !== undefined)
+      writes.push(prefs.setString('refresh_token', granted.refresh));
+    await Promise.allSettled(writes);
     return granted.access;
   }
 
@@ -276,9 +292,24 @@ function grantedTokens(reply: Reply): { access: string; refresh?: string } | nul
     return null;
   }
   const { access_token: access, refresh_token: refresh } = body;
-  if ('error' in body || typeof access !== 'string' || access === '') return null;
+  if ('error' in body || !isBearerToken(access)) return null;
   if (refresh === undefined) return { access };
-  return typeof refresh === 'string' && refresh !== '' ? { access, refresh } : null;
+  return isBearerToken(refresh) ? { access, refresh } : null;
+}
+
+/** Longer than any token a service hands out; a header of megabytes is refused on its way. */
+export const MAX_TOKEN_LENGTH = 4096;
+
+/**
+ * A token that can go in an `Authorization` header as it is (RFC 6750's b64token). Any other
+ * would fail every request before it is sent, and never meet the 401 that renews it.
+ */
+export function isBearerToken(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= MAX_TOKEN_LENGTH &&
+    /^[A-Za-z0-9\-._~+/]+=*$/.test(value)
+  );
 }
 
 /** The web's way: fetch, and the reply's own bytes. */
@@ -319,7 +350,8 @@ export function replyUtf8Text(reply: Reply): string {
 }
 
 export function parseJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+  // A leading byte-order mark may be ignored (RFC 8259, 8.1); JSON.parse refuses it.
+  const value: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new NotAnObject();
   return value as JsonObject;
 }

@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { HttpOptions } from '@capacitor/core';
 import {
+  MemoryBackend,
   memoryStore,
   RecordingNavigator,
   RecordingToaster,
@@ -58,7 +59,7 @@ async function setup(
   });
   const paths = () => sent.map((r) => `${new URL(r.url).pathname} ${r.headers.authorization}`);
   const tokenWrites = () => secret.log.slice(written);
-  return { server, store, sent, toast, nav, paths, tokenWrites };
+  return { server, store, secret, sent, toast, nav, paths, tokenWrites };
 }
 
 const start = (server: ServerClient) =>
@@ -186,6 +187,44 @@ describe('a 401: one refresh, the request once more', () => {
     expect(h.store.getString('refresh_token')).toBe('ref-A');
   });
 
+  test('when the request is answered the device holds both new tokens', async () => {
+    // Saves that take their time, as a phone's keystore may.
+    class SlowBackend extends MemoryBackend {
+      override async set(key: string, value: string) {
+        await new Promise((r) => setTimeout(r, 5));
+        await super.set(key, value);
+      }
+    }
+    const secret = new SlowBackend();
+    const { store } = await memoryStore(undefined, secret);
+    await store.setString('access_token', 'tok-A');
+    await store.setString('refresh_token', 'ref-A');
+    const { fetch } = scriptedFetch(service());
+    const server = new ServerClient({
+      baseUrl: BASE,
+      openPrefs: async () => store,
+      fetch,
+      session: {
+        ...CLIENT,
+        ended: async () => undefined,
+      },
+    });
+    await start(server);
+    expect(Object.fromEntries(secret.data)).toEqual({
+      access_token: 'tok-B',
+      refresh_token: 'ref-B',
+    });
+  });
+
+  test('new tokens the device will not save: kept in memory, and the request still goes', async () => {
+    const h = await setup(service());
+    h.secret.failWrites = true;
+    const reply = await start(h.server);
+    expect(reply.status).toBe(200);
+    expect(h.store.getString('access_token')).toBe('tok-B');
+    expect(h.store.getString('refresh_token')).toBe('ref-B');
+  });
+
   test('no reply to the refresh is no reply to the request: the sign-in stays', async () => {
     const h = await setup(service({ grant: { fail: true } }));
     await expect(start(h.server)).rejects.toBeInstanceOf(TransportFailure);
@@ -230,6 +269,15 @@ describe('a refresh refused, or none to make: the sign-in screen', () => {
     ['no refresh token stored', null],
     ['a grant with no access token', { body: '{"refresh_token":"ref-B"}' }],
     ['an access token that is not a text', { body: '{"access_token":7,"refresh_token":"x"}' }],
+    ['an empty access token', { body: '{"access_token":"","refresh_token":"ref-B"}' }],
+    ['an error beside the tokens', { body: '{"error":"x","access_token":"tok-B"}' }],
+    ['a refresh token that is not a text', { body: '{"access_token":"tok-B","refresh_token":7}' }],
+    // Would fail every later request in its header, never meeting the 401 that renews it.
+    ['an access token that cannot go in a header', { body: '{"access_token":"tok\\nB"}' }],
+    [
+      'a refresh token over 4 KB',
+      { body: `{"access_token":"tok-B","refresh_token":"${'r'.repeat(4097)}"}` },
+    ],
     ['a page that is not JSON', { status: 502, contentType: 'text/html', body: '<h1>502</h1>' }],
   ])('%s: toast, one sign-in screen, the store as logout leaves it', async (_name, grant) => {
     const h = await setup(
@@ -259,11 +307,119 @@ describe('a refresh refused, or none to make: the sign-in screen', () => {
     expect(h.nav.log).toHaveLength(1);
   });
 
+  test('the requests fail only once the sign-in screen is up', async () => {
+    let up = false;
+    const h = await setup(
+      service(),
+      { refresh: null },
+      {
+        session: {
+          ...CLIENT,
+          ended: () => new Promise<void>((r) => setTimeout(() => r(void (up = true)), 5)),
+        },
+      },
+    );
+    await expect(start(h.server).finally(() => expect(up).toBe(true))).rejects.toBeInstanceOf(
+      SessionExpired,
+    );
+  });
+
   test('a toast that cannot be shown still leaves the sign-in screen', async () => {
     const h = await setup(service(), { refresh: null });
     h.toast.show = () => Promise.reject(new Error('toast refused'));
     await expect(start(h.server)).rejects.toBeInstanceOf(SessionExpired);
     expect(h.nav.log).toEqual(['clear loginScreen']);
+  });
+});
+
+describe('a refresh still on its way when another driver signs in', () => {
+  /**
+   * Every bearer request is answered 401 but for the tokens a grant gave; a grant is held
+   * back until released, per refresh token it renews.
+   */
+  async function twoDrivers(grant: (refresh: string) => FakeReply) {
+    const { store } = await memoryStore();
+    await store.setString('access_token', 'tok-A');
+    await store.setString('refresh_token', 'ref-A');
+    const granted = new Set<string>();
+    const { fetch, sent } = scriptedFetch({
+      '/api/card/startwork': (req) =>
+        granted.has(req.headers.authorization ?? '')
+          ? { body: '{"code":200}' }
+          : { status: 401, body: EXPIRED },
+      '/oauth/v2/token': (req) => grant(new URLSearchParams(req.body ?? '').get('refresh_token')!),
+    });
+    const holds = new Map<string, () => void>();
+    const held = new Map<string, Promise<void>>();
+    for (const r of ['ref-A', 'ref-B']) held.set(r, new Promise<void>((ok) => holds.set(r, ok)));
+    const toast = new RecordingToaster();
+    const nav = new RecordingNavigator();
+    const server = new ServerClient({
+      baseUrl: BASE,
+      openPrefs: async () => store,
+      fetch: async (input, init) => {
+        const reply = await fetch(input, init);
+        const refresh = new URLSearchParams(String(init.body)).get('refresh_token');
+        if (refresh !== null) await held.get(refresh);
+        return reply;
+      },
+      session: { ...CLIENT, ended: endSession(toast, nav, SignIn) },
+    });
+    /** What login.tsx writes for driver B. */
+    const signInB = async () => {
+      await store.setString('access_token', 'tok-B');
+      await store.setString('refresh_token', 'ref-B');
+    };
+    const tick = () => new Promise((r) => setTimeout(r, 5));
+    const release = (refresh: string) => holds.get(refresh)!();
+    const grants = (refresh: string) =>
+      sent.filter((r) => new URLSearchParams(r.body ?? '').get('refresh_token') === refresh).length;
+    return { server, store, toast, nav, signInB, tick, release, grants, granted };
+  }
+
+  const GRANTED: FakeReply = { body: '{"access_token":"tok-A2","refresh_token":"ref-A2"}' };
+  const REFUSED: FakeReply = { status: 400, body: '{"error":"invalid_grant"}' };
+  // [the late reply, the tokens stored meanwhile]
+  test.each<[string, FakeReply, { access: string; refresh: string }]>([
+    ['granted', GRANTED, { access: 'tok-B', refresh: 'ref-B' }],
+    ['refused', REFUSED, { access: 'tok-B', refresh: 'ref-B' }],
+    ['granted, only the access token changed', GRANTED, { access: 'tok-B', refresh: 'ref-A' }],
+    ['granted, only the refresh token changed', GRANTED, { access: 'tok-A', refresh: 'ref-B' }],
+  ])(
+    '%s late: the tokens stored meanwhile and the screen stay; the old request has its 401',
+    async (_name, grant, meanwhile) => {
+      const h = await twoDrivers(() => grant);
+      const a = start(h.server);
+      await h.tick();
+      await h.store.setString('access_token', meanwhile.access);
+      await h.store.setString('refresh_token', meanwhile.refresh);
+      h.release('ref-A');
+      expect((await a).status).toBe(401);
+      expect(h.store.getString('access_token')).toBe(meanwhile.access);
+      expect(h.store.getString('refresh_token')).toBe(meanwhile.refresh);
+      expect(h.toast.shown).toEqual([]);
+      expect(h.nav.log).toEqual([]);
+    },
+  );
+
+  test("the old driver's refresh ending does not make the new driver's requests refresh again", async () => {
+    const h = await twoDrivers((refresh) => {
+      const access = refresh === 'ref-A' ? 'tok-A2' : 'tok-B2';
+      h.granted.add(`Bearer ${access}`);
+      return { body: `{"access_token":"${access}","refresh_token":"${refresh}2"}` };
+    });
+    const a = start(h.server);
+    await h.tick();
+    await h.signInB();
+    const b1 = start(h.server);
+    await h.tick();
+    h.release('ref-A');
+    await a;
+    const b2 = start(h.server);
+    await h.tick();
+    h.release('ref-B');
+    expect((await Promise.all([b1, b2])).map((r) => r.status)).toEqual([200, 200]);
+    expect(h.grants('ref-B')).toBe(1);
   });
 });
 

@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { stackedTop, TOAST_GAP as G, type Span } from './toastStack';
+import { stackedTop, type Span } from './toastStack';
+
+/** The room kept between two toasts and from the screen's edges, as the look has it. */
+const G = 8;
 
 const AREA = 800;
 const H = 48;

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { IonNavigator, type Screen } from './navigator';
 import { entryDepth, entryState, HistoryMirror, reactionTo, stepFor } from './webHistory';
 
 describe('the mapping between the stack and the history', () => {
@@ -39,9 +40,12 @@ describe('the mapping between the stack and the history', () => {
  * A browser's joint history over one page (entry 0 is the page before the app) and an app
  * whose back button closes a scan, then a drawer, then pops a screen, as Ionic's priorities do.
  */
-function browserWithApp() {
-  const entries: unknown[] = ['before the app', null];
-  let index = 1;
+function browserWithApp(opts: { reloadedAbove?: number } = {}) {
+  // Reloaded on a screen `reloadedAbove` steps above the root: the app's entries up to it stay.
+  const above = opts.reloadedAbove ?? 0;
+  const entries: unknown[] = ['before the app', above > 0 ? entryState(0) : null];
+  for (let d = 1; d <= above; d++) entries.push(entryState(d));
+  let index = 1 + above;
   const listeners = new Set<(ev: PopStateEvent) => void>();
   const app = { screens: 1, drawer: false, scan: false, left: false, busy: false };
   const history = {
@@ -94,7 +98,7 @@ function browserWithApp() {
     await settle();
   };
   const entry = () => index;
-  return { app, change, browserBack, entry, mirror, entries: () => entries.length };
+  return { app, change, browserBack, settle, entry, mirror, entries: () => entries.length };
 }
 
 describe('the browser back on the web pops as the back button does', () => {
@@ -137,10 +141,14 @@ describe('the browser back on the web pops as the back button does', () => {
   test('a replace adds no entry', async () => {
     const b = browserWithApp();
     await b.change(() => (b.app.screens = 2));
-    // held as one change: the push and the removal are never seen apart
+    // A change seen a moment before the replace starts is read only once it has ended.
+    b.mirror.sync();
+    // held as one change: the push and the removal are never seen apart, though the new
+    // screen slides in for a while before the old one goes
     await b.mirror.hold(async () => {
       b.app.screens = 3;
       b.mirror.sync();
+      await b.settle();
       b.app.screens = 2;
       b.mirror.sync();
     });
@@ -152,10 +160,59 @@ describe('the browser back on the web pops as the back button does', () => {
   test('after a logout back leaves the app, never into the screens signed in', async () => {
     const b = browserWithApp();
     await b.change(() => (b.app.screens = 3));
-    await b.change(() => (b.app.screens = 1));
+    // Seen twice (the stack, then the drawer closing): the history goes back once.
+    await b.change(() => {
+      b.app.screens = 1;
+      b.mirror.sync();
+    });
     expect(b.entry()).toBe(1);
     await b.browserBack();
     expect(b.app.left).toBe(true);
+  });
+
+  test.each([1, 2])(
+    'reloaded %i screen(s) above the root, back at the root leaves at the first press',
+    async (above) => {
+      const b = browserWithApp({ reloadedAbove: above });
+      await b.settle();
+      expect(b.entry()).toBe(1);
+      await b.browserBack();
+      expect(b.app.left).toBe(true);
+    },
+  );
+
+  test('reloaded above the root, a screen pushed again takes one entry, and back pops it', async () => {
+    const b = browserWithApp({ reloadedAbove: 2 });
+    await b.change(() => (b.app.screens = 2));
+    expect([b.entry(), b.entries()]).toEqual([2, 3]);
+    await b.browserBack();
+    expect(b.app).toMatchObject({ screens: 1, left: false });
+  });
+
+  test('a back pressed while a pushed screen is still sliding in does not leave the app', async () => {
+    const b = browserWithApp();
+    // A stack whose push takes its time: the screen counts once it has come in.
+    let slidIn!: () => void;
+    const sliding = new Promise<void>((r) => (slidIn = r));
+    const nav = {
+      push: async () => {
+        await sliding;
+        b.app.screens++;
+      },
+    };
+    const navigator = new IonNavigator(() => nav as unknown as HTMLIonNavElement, b.mirror);
+    const pushed = navigator.push((() => null) as unknown as Screen);
+    await b.settle();
+    expect(b.entry()).toBe(2);
+    await b.browserBack();
+    expect(b.app.left).toBe(false);
+    slidIn();
+    await pushed;
+    await b.settle();
+    expect(b.app.screens).toBe(2);
+    // Its entry is there again, and back pops it.
+    await b.browserBack();
+    expect(b.app).toMatchObject({ screens: 1, left: false });
   });
 
   test('the back arrow takes its entry away', async () => {

@@ -71,9 +71,12 @@ export class HistoryMirror {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly parts: HistoryParts) {
-    this.entry = 0;
-    parts.history.replaceState(entryState(0), '');
     parts.window.addEventListener('popstate', this.popped);
+    // Reloaded on an entry above the root: back to the root entry first, so that the entries
+    // left above it are forward ones, replaced by the next push, and back at the root leaves.
+    this.entry = entryDepth(parts.history.state);
+    if (this.entry > 0) this.apply({ go: -this.entry });
+    else parts.history.replaceState(entryState(0), '');
   }
 
   stop(): void {
@@ -87,6 +90,24 @@ export class HistoryMirror {
       return await change();
     } finally {
       this.held--;
+      this.sync();
+    }
+  }
+
+  /**
+   * Runs `change`, a push, with its entry added before it starts: a back pressed while the
+   * screen slides in finds the entry, and never leaves the app.
+   */
+  async push<T>(change: () => Promise<T>): Promise<T> {
+    const ahead = this.queue.then(async () => {
+      if (this.held > 0 || this.awaited !== undefined) return;
+      this.apply(stepFor(this.entry, (await this.parts.depth()) + 1));
+    });
+    this.queue = ahead.catch(() => undefined);
+    await this.queue;
+    try {
+      return await change();
+    } finally {
       this.sync();
     }
   }

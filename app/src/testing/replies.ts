@@ -491,6 +491,12 @@ export function textIn(bytes: Uint8Array, charset: Charset): string | null {
   }
 }
 
+/** The text as the handlers read it: a UTF-8 BOM makes the bytes UTF-8 whatever the header names. */
+export function handlerText(bytes: Uint8Array, charset: Charset): string | null {
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return textIn(bytes, bom ? 'utf-8' : charset);
+}
+
 /** The WHATWG "UTF-8 decode": invalid bytes are unreadable, one leading BOM is dropped. */
 export function utf8Decoded(bytes: Uint8Array): string | null {
   const t = textIn(bytes, 'utf-8');
@@ -516,12 +522,12 @@ export function phoneReadings(bytes: Uint8Array, charset: Charset): string[] {
 
 export type JsonObject = Record<string, unknown>;
 
-/** The JSON object a text holds (RFC 8259), or null. */
+/** The JSON object a text holds (RFC 8259, one leading BOM ignored), or null. */
 export function objectIn(text: string | null): JsonObject | null {
   if (text === null) return null;
   let v: unknown;
   try {
-    v = JSON.parse(text);
+    v = JSON.parse(text.replace(/^\ufeff/, ''));
   } catch {
     return null;
   }
@@ -536,7 +542,7 @@ export const isCode200 = (o: JsonObject) => typeof o.code === 'number' && o.code
 /** The reply's body as the handler reads it, through the charset its header names. */
 export function replyObject(o: Outcome): JsonObject | null {
   if (isTransportFailure(o) || !('reply' in o)) return null;
-  return objectIn(textIn(bodyBytes(o.reply), o.reply.charset));
+  return objectIn(handlerText(bodyBytes(o.reply), o.reply.charset));
 }
 
 /** What the platform hands over: no body for the statuses that carry none. */
