@@ -212,6 +212,7 @@ for (const engine of ENGINE_NAMES) {
         await drawerEntry('Logout');
         await arrive('QUARVENTO LOGIN');
         const mario = seed().drivers.find((d: { username: string }) => d.username === 'mrossi');
+        if (!mario) throw new Error('The seed has no mrossi');
         await signIn(mario.username, mario.password);
         await arrive('QrCode');
         await phone.tap(button('Scansiona QrCode Automezzo'));
