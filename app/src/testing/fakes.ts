@@ -1,9 +1,9 @@
 // Small fakes of the platform for unit tests.
-import { PreferenceStore, type StorageBackend } from '../services/prefs';
-import type { LocationService } from '../services/location';
-import type { Navigator, Screen } from '../services/navigator';
-import type { Position } from '../services/proximity';
-import type { Toaster } from '../services/toast';
+import { PreferenceStore, type StorageBackend } from '../storage/prefs';
+import type { LocationService } from '../device/location';
+import type { Navigator, Screen } from '../ui/navigator';
+import type { Position } from '../domain/proximity';
+import type { Toaster } from '../ui/toast';
 
 export class MemoryBackend implements StorageBackend {
   readonly data = new Map<string, string>();
