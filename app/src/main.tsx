@@ -3,7 +3,7 @@ import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 import { options } from 'preact';
 import { createRoot } from 'react-dom/client';
-import { loginScreen } from './screens/login';
+import { firstScreen, routes } from './screens/routes';
 import { provideServices } from './screens/appServices';
 import {
   registerAppBackHandlers,
@@ -41,7 +41,7 @@ export class MyAppState {
 
   constructor(settings: BuildSettings, navRef: { current: HTMLIonNavElement | null }) {
     this.navRef = navRef;
-    this.navigator = new IonNavigator(() => this.navRef.current, this.history);
+    this.navigator = new IonNavigator(() => this.navRef.current, routes, this.history);
     const { transport, photos } = platformServices();
     provideServices({
       settings,
@@ -55,7 +55,7 @@ export class MyAppState {
         session: {
           clientId: settings.oauthClientId,
           clientSecret: settings.oauthClientSecret,
-          ended: endSession(ionicToaster, this.navigator, loginScreen),
+          ended: endSession(ionicToaster, this.navigator),
         },
       }),
       toast: ionicToaster,
@@ -75,7 +75,7 @@ export class MyAppState {
   }
 
   returnRealHome(): Screen {
-    return loginScreen;
+    return firstScreen;
   }
 
   /**

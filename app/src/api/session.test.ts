@@ -19,7 +19,6 @@ const BASE = 'https://servizi.example.it';
 const CLIENT = { clientId: '1_' + 'c'.repeat(50), clientSecret: 's'.repeat(50) };
 const EXPIRED = '{"error":"invalid_token","error_description":"Token di accesso scaduto"}';
 const GRANT = '{"access_token":"tok-B","refresh_token":"ref-B","token_type":"bearer"}';
-const SignIn = Object.assign(() => null, { displayName: 'loginScreen' });
 
 /** The service as the stand-in behaves: bearer paths take only `tok-B`; the token path grants. */
 function service(opts: { grant?: FakeReply; api?: FakeReply } = {}) {
@@ -53,7 +52,7 @@ async function setup(
     baseUrl: BASE,
     openPrefs: async () => store,
     fetch,
-    session: { ...CLIENT, ended: endSession(toast, nav, SignIn) },
+    session: { ...CLIENT, ended: endSession(toast, nav) },
     ...extra,
   });
   const paths = () => sent.map((r) => `${new URL(r.url).pathname} ${r.headers.authorization}`);
@@ -143,7 +142,7 @@ describe('a 401: one refresh, the request once more', () => {
         }
         return reply;
       },
-      session: { ...CLIENT, ended: endSession(h.toast, h.nav, SignIn) },
+      session: { ...CLIENT, ended: endSession(h.toast, h.nav) },
     });
     const late = start(server);
     await start(server);
@@ -211,7 +210,7 @@ describe('a 401: one refresh, the request once more', () => {
         await h.store.setString('access_token', 'tok-other');
         return reply;
       },
-      session: { ...CLIENT, ended: endSession(h.toast, h.nav, SignIn) },
+      session: { ...CLIENT, ended: endSession(h.toast, h.nav) },
     });
     expect((await start(server)).status).toBe(401);
     expect(sent.map((r) => r.headers.authorization)).toEqual(['Bearer tok-A']);
@@ -245,7 +244,7 @@ describe('a refresh refused, or none to make: the sign-in screen', () => {
     for (const r of results)
       expect(r.status === 'rejected' && r.reason instanceof SessionExpired).toBe(true);
     expect(h.toast.shown).toEqual([{ message: SESSION_EXPIRED, seconds: 4 }]);
-    expect(h.nav.log).toEqual(['clear loginScreen']);
+    expect(h.nav.log).toEqual(['clear login']);
     expect(h.paths().filter((p) => p.startsWith('/oauth'))).toHaveLength(grant === null ? 0 : 1);
     expect(h.tokenWrites()).toEqual([]);
     expect({
@@ -263,7 +262,7 @@ describe('a refresh refused, or none to make: the sign-in screen', () => {
     const h = await setup(service(), { refresh: null });
     h.toast.show = () => Promise.reject(new Error('toast refused'));
     await expect(start(h.server)).rejects.toBeInstanceOf(SessionExpired);
-    expect(h.nav.log).toEqual(['clear loginScreen']);
+    expect(h.nav.log).toEqual(['clear login']);
   });
 });
 
@@ -311,7 +310,7 @@ describe('on the phone: the native transport meets the same 401', () => {
             },
           }),
         }),
-        session: { ...CLIENT, ended: endSession(h.toast, h.nav, SignIn) },
+        session: { ...CLIENT, ended: endSession(h.toast, h.nav) },
       });
       expect((await start(server)).status).toBe(200);
       expect(sent.map((o) => `${new URL(o.url).pathname} ${o.headers?.Authorization}`)).toEqual([

@@ -160,7 +160,7 @@ describe.each(CASES)('%s', (_kind, reply, end, password, stored) => {
           : `Errore nell'invio della timbratura.\n${end.reason}`,
       ]);
     }
-    expect(r.nav).toEqual(['replace HomeLogged']);
+    expect(r.nav).toEqual(['replace home']);
   });
 
   test(`password change: ${password === 'accepted' ? 'date, confirmation, home' : 'refused, the form stays'}`, async () => {
@@ -168,7 +168,7 @@ describe.each(CASES)('%s', (_kind, reply, end, password, stored) => {
     if (password === 'accepted') {
       expect(r.date).toBe(TODAY);
       expect(r.toasts).toEqual(['Cambio password effettuato']);
-      expect(r.nav).toEqual(['replace HomeLogged']);
+      expect(r.nav).toEqual(['replace home']);
     } else {
       expect(r.date).toBe('2026-01-02');
       expect(r.toasts).toEqual([
@@ -185,7 +185,7 @@ describe.each(CASES)('%s', (_kind, reply, end, password, stored) => {
     expect(r.toasts).toEqual([]);
     if (stored) {
       expect(r.profile).not.toBe(EARLIER_PROFILE);
-      expect(r.nav).toEqual(['replace settaAutomezzo']);
+      expect(r.nav).toEqual(['replace vehicle']);
     } else {
       expect(r.profile).toBe(EARLIER_PROFILE);
       expect(r.nav).toEqual([]);

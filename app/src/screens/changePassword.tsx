@@ -20,8 +20,6 @@ export const PASSWORD_REFUSED = 'Cambio password non riuscito.';
 export const PASSWORD_NO_REPLY =
   'Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.';
 
-const home = async () => (await import('./home')).HomeLogged;
-
 /** Length in UTF-16 code units, blanks included. */
 export function passwordRule(text: string): string | null {
   if (text === '') return PASSWORD_EMPTY;
@@ -52,7 +50,7 @@ export class cambiaPasswordScreenState extends ScreenState {
     if (this.isLoading || this.isEnding) return;
     // Changed, but the home screen did not come: the press brings it, and sends nothing.
     if (this.answered) {
-      await this.endWith(this.deps.toast, undefined, this.deps.nav, home);
+      await this.endWith(this.deps.toast, undefined, this.deps.nav, 'home');
       return;
     }
     this.deps.dismissKeyboard();
@@ -96,7 +94,7 @@ export class cambiaPasswordScreenState extends ScreenState {
     }
     this.answered = true;
     prefs.setString('cambiaPassword', dayText(now())).catch(() => undefined);
-    await this.endWith(toast, PASSWORD_CHANGED, nav, home);
+    await this.endWith(toast, PASSWORD_CHANGED, nav, 'home');
   }
 
   timbraturaForm() {

@@ -137,7 +137,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     ]);
     expect(h.store.getString(h.f.marker)).toBe('2024-03-05');
     expect(h.toast.shown).toEqual([{ message: h.f.accepted, seconds: 4 }]);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
     expect(h.loadingSeen()).toBe(true);
     expect(h.state.isLoading).toBe(false);
   });
@@ -155,7 +155,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     await h.press('100');
     expect(h.sent).toHaveLength(2);
     expect(h.store.getString(h.f.marker)).toBe('2024-03-05');
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
   });
 
   test('a reply handled just after midnight stores the new day', async () => {
@@ -179,7 +179,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     h.state.kmController.text = '100';
     await Promise.all([h.state.onSendPressed(), h.state.onSendPressed()]);
     expect(h.sent).toHaveLength(1);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
   });
 
   test('a toast that cannot be shown leaves the form usable, the overlay lifted', async () => {
@@ -212,7 +212,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     release();
     await first;
     expect(h.sent).toHaveLength(1);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
   });
 
   test('a phone number stored as a flag reads as none; the overlay always lifts', async () => {
@@ -254,7 +254,7 @@ describe('start form only', () => {
     await h.press('100');
     expect(h.sent).toHaveLength(0);
     expect(h.messages()).toEqual([NO_PHONE]);
-    expect(h.nav.log).toEqual(['replace numeroTelefonoScreen']);
+    expect(h.nav.log).toEqual(['replace phoneNumber']);
     expect(h.state.isLoading).toBe(false);
   });
 
@@ -315,7 +315,7 @@ describe('start form: the envelope decides', () => {
     const accepted = toast === 'accepted';
     expect(h.messages()).toEqual(toast === null ? [] : [accepted ? h.f.accepted : toast]);
     expect(h.store.getString(h.f.marker)).toBe(accepted ? '2024-03-05' : null);
-    expect(h.nav.log).toEqual(leaves ? ['replace HomeLogged'] : []);
+    expect(h.nav.log).toEqual(leaves ? ['replace home'] : []);
     expect(h.state.isLoading).toBe(false);
   });
 
@@ -328,6 +328,6 @@ describe('start form: the envelope decides', () => {
     expect(h.nav.log).toEqual([]);
     await h.press('100');
     expect(h.sent).toHaveLength(2);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
   });
 });

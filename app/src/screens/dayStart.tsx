@@ -32,8 +32,6 @@ export const NO_REPLY =
   "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
 export const NO_PHONE = 'Inserisci il numero di telefono';
 
-const home = async () => (await import('./home')).HomeLogged;
-
 export function kmRule(text: string): string | null {
   if (text === '') return KM_EMPTY;
   if (!isNumeric(text)) return KM_INVALID;
@@ -113,7 +111,7 @@ export abstract class ClockFormState extends ScreenState {
     if (this.isLoading || this.isEnding) return;
     // Answered, but the home screen did not come: the press brings it, and sends nothing.
     if (this.answered) {
-      await this.endWith(this.deps.toast, undefined, this.deps.nav, home);
+      await this.endWith(this.deps.toast, undefined, this.deps.nav, 'home');
       return;
     }
     this.deps.dismissKeyboard();
@@ -163,7 +161,7 @@ export abstract class ClockFormState extends ScreenState {
       text = this.acceptedText;
     } else text = verdict.refused;
     // A reply that finds the driver gone back leaves the home screen where it is.
-    await this.endWith(toast, text, nav, home);
+    await this.endWith(toast, text, nav, 'home');
   }
 
   timbraturaForm() {
@@ -211,11 +209,7 @@ export class timbraturaInizioScreenState extends ClockFormState {
   protected async missingField(): Promise<void> {
     await this.deps.toast.show(NO_PHONE, 4);
     // In the form's place, so that the phone screen's routing leaves no form behind it.
-    await this.replaceWith(
-      this.deps.nav,
-      async () => (await import('./phoneNumber')).numeroTelefonoScreen,
-      this.deps.toast,
-    );
+    await this.replaceWith(this.deps.nav, 'phoneNumber', this.deps.toast);
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import type { Screen } from '../ui/navigator';
+import { ScreenUnavailable } from '../ui/navigator';
 import type { QrScanner } from '../device/scanner';
-import { loadOrSay, SCANNER_UNAVAILABLE, SCREEN_UNAVAILABLE } from '../ui/screenLoad';
+import { navigateOrSay, SCANNER_UNAVAILABLE, SCREEN_UNAVAILABLE } from '../ui/screenLoad';
 import { ScreenState } from '../ui/screenModel';
 import { ServerClient } from '../api/server';
 import { memoryStore, RecordingNavigator, RecordingToaster, scriptedFetch } from '../testing/fakes';
@@ -71,7 +71,7 @@ describe.each(Object.keys(FORMS) as (keyof typeof FORMS)[])(
       const h = await answeredForm(which);
       h.toast.show = () => Promise.reject(new Error('toast refused'));
       await h.press();
-      expect(h.nav.log).toEqual(['replace HomeLogged']);
+      expect(h.nav.log).toEqual(['replace home']);
       expect(h.sent).toHaveLength(1);
     });
 
@@ -82,7 +82,7 @@ describe.each(Object.keys(FORMS) as (keyof typeof FORMS)[])(
       expect(h.nav.replacedFrom).toHaveLength(1);
       h.nav.replaceTakes = true;
       await h.press();
-      expect(h.nav.log).toEqual(['replace HomeLogged']);
+      expect(h.nav.log).toEqual(['replace home']);
       expect(h.sent).toHaveLength(1);
       // the confirmation was given once, with the reply
       expect(h.toast.shown.map((t) => t.message)).toEqual([h.confirmed]);
@@ -90,39 +90,41 @@ describe.each(Object.keys(FORMS) as (keyof typeof FORMS)[])(
   },
 );
 
-/** A screen whose next one comes from `load`. */
+/** A screen that leaves for the day-start form. */
 class Leaving extends ScreenState {
   realBody() {
     return null;
   }
-  leave(nav: RecordingNavigator, load: () => Promise<Screen>, toast: RecordingToaster) {
-    return this.replaceWith(nav, load, toast);
+  leave(nav: RecordingNavigator, toast: RecordingToaster) {
+    return this.replaceWith(nav, 'dayStart', toast);
   }
 }
-
-const Next = Object.assign(() => null, { displayName: 'Next' }) as unknown as Screen;
 
 describe('a screen that cannot be loaded', () => {
   test('is told, and the same screen can try again', async () => {
     const toast = new RecordingToaster();
     const nav = new RecordingNavigator();
     const screen = new Leaving();
-    let calls = 0;
-    const flaky = async () => {
-      if (calls++ === 0) throw new TypeError('Failed to fetch dynamically imported module');
-      return Next;
-    };
-    await expect(screen.leave(nav, flaky, toast)).resolves.toBe(false);
+    nav.unavailable = 1;
+    await expect(screen.leave(nav, toast)).resolves.toBe(false);
     expect(toast.shown).toEqual([{ message: SCREEN_UNAVAILABLE, seconds: 4 }]);
     expect(nav.log).toEqual([]);
-    await expect(screen.leave(nav, flaky, toast)).resolves.toBe(true);
-    expect(nav.log).toEqual(['replace Next']);
+    await expect(screen.leave(nav, toast)).resolves.toBe(true);
+    expect(nav.log).toEqual(['replace dayStart']);
   });
 
   test('a toast that fails too still gives null, not a rejection', async () => {
     const toast = new RecordingToaster();
     toast.show = () => Promise.reject(new Error('toast refused'));
-    await expect(loadOrSay(() => Promise.reject(new Error('x')), toast)).resolves.toBeNull();
+    const unavailable = () => Promise.reject(new ScreenUnavailable('home'));
+    await expect(navigateOrSay(unavailable, toast)).resolves.toBeNull();
+  });
+
+  test('any other failure of the navigation is not taken for one', async () => {
+    const toast = new RecordingToaster();
+    const broken = new Error('The screen stack is not mounted');
+    await expect(navigateOrSay(() => Promise.reject(broken), toast)).rejects.toBe(broken);
+    expect(toast.shown).toEqual([]);
   });
 });
 
@@ -153,5 +155,5 @@ test('the vehicle screen: a scanner that fails to load is told, and the next pre
   expect(sent).toHaveLength(0);
   await state._getQrCode();
   expect(sent).toHaveLength(1);
-  expect(nav.log).toEqual(['replace HomeLogged']);
+  expect(nav.log).toEqual(['replace home']);
 });

@@ -243,16 +243,16 @@ describe('clocking gates: the start', () => {
     [T0030, undefined, false, true, CLOSED, START_TOO_LATE],
     [T0059, undefined, false, true, CLOSED, START_TOO_LATE],
     [T0059, undefined, true, true, CLOSED, START_TOO_LATE],
-    [T0100, undefined, false, true, OPEN, 'push timbraturaInizioScreen'],
-    [T1000, undefined, false, true, OPEN, 'push timbraturaInizioScreen'],
-    [T1000, YESTERDAY, false, true, OPEN, 'push timbraturaInizioScreen'],
-    [T1359, undefined, false, true, OPEN, 'push timbraturaInizioScreen'],
+    [T0100, undefined, false, true, OPEN, 'push dayStart'],
+    [T1000, undefined, false, true, OPEN, 'push dayStart'],
+    [T1000, YESTERDAY, false, true, OPEN, 'push dayStart'],
+    [T1359, undefined, false, true, OPEN, 'push dayStart'],
     [T1400, undefined, false, true, CLOSED, START_TOO_LATE],
     [T2359, undefined, false, true, CLOSED, START_TOO_LATE],
     [T1000, TODAY, false, true, CLOSED, ALREADY_STARTED],
     [T1000, TODAY, false, false, CLOSED, ALREADY_STARTED],
     [T1500, TODAY, false, true, CLOSED, ALREADY_STARTED],
-    [T1000, TODAY, true, true, OPEN, 'push timbraturaInizioScreen'],
+    [T1000, TODAY, true, true, OPEN, 'push dayStart'],
     [T1400, TODAY, true, true, CLOSED, START_TOO_LATE],
     [T1000, undefined, false, false, OPEN, OUTSIDE_PARK],
     [T1000, TODAY, true, false, OPEN, OUTSIDE_PARK],
@@ -276,9 +276,9 @@ describe('clocking gates: the end', () => {
   test.each<[At, string | undefined, boolean, boolean, string, string]>([
     [T1359, undefined, false, true, CLOSED, END_TOO_EARLY],
     [T0030, undefined, false, true, CLOSED, END_TOO_EARLY],
-    [T1400, undefined, false, true, OPEN, 'push timbraturaRitornoScreen'],
-    [T2359, undefined, false, true, OPEN, 'push timbraturaRitornoScreen'],
-    [T1500, YESTERDAY, false, true, OPEN, 'push timbraturaRitornoScreen'],
+    [T1400, undefined, false, true, OPEN, 'push dayEnd'],
+    [T2359, undefined, false, true, OPEN, 'push dayEnd'],
+    [T1500, YESTERDAY, false, true, OPEN, 'push dayEnd'],
     [T1500, TODAY, false, true, CLOSED, ALREADY_ENDED],
     [T1500, TODAY, true, true, OPEN, ALREADY_ENDED],
     [T1500, undefined, false, false, CLOSED, OUTSIDE_PARK],
@@ -340,7 +340,7 @@ describe('clocking gates: read afresh', () => {
   test('a double tap on an open card pushes one form', async () => {
     const h = await home();
     await Promise.all([h.state.timbraturaInizio(h.nav), h.state.timbraturaInizio(h.nav)]);
-    expect(h.nav.log).toEqual(['push timbraturaInizioScreen']);
+    expect(h.nav.log).toEqual(['push dayStart']);
   });
 });
 

@@ -6,10 +6,11 @@ import { LoggedDrawer } from './homeDrawer';
 import { appServices, type AppServices } from './appServices';
 import { dayText, END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
 import { NO_POSITION_TEXT, whyNoPosition, type NoPosition } from '../device/location';
-import type { Navigator, Screen } from '../ui/navigator';
+import type { Navigator } from '../ui/navigator';
+import type { RouteName } from './routeNames';
 import type { Photo, PhotoSource } from '../device/photos';
 import { ProgressOverlay } from '../ui/overlay';
-import { loadOrSay } from '../ui/screenLoad';
+import { navigateOrSay } from '../ui/screenLoad';
 import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../storage/prefs';
 import { carParkOf, distanceKm, isWithin } from '../domain/proximity';
 import { storedProfile } from '../api/profile';
@@ -188,7 +189,7 @@ export class HomeLoggedState extends ScreenState {
       return toast.show(ALREADY_STARTED, 5);
     if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
     if (hour === 0 || hour >= 14) return toast.show(START_TOO_LATE, 5);
-    return this.open(context, async () => (await import('./dayStart')).timbraturaInizioScreen);
+    return this.open(context, 'dayStart');
   }
 
   async timbraturaFine(context: Navigator): Promise<void> {
@@ -197,16 +198,15 @@ export class HomeLoggedState extends ScreenState {
     if (this.markerToday(END_MARKER, today)) return toast.show(ALREADY_ENDED, 5);
     if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
     if (hour < 14) return toast.show(END_TOO_EARLY, 5);
-    return this.open(context, async () => (await import('./dayEnd')).timbraturaRitornoScreen);
+    return this.open(context, 'dayEnd');
   }
 
   // A double tap must not stack two forms.
-  private async open(context: Navigator, load: () => Promise<Screen>) {
+  private async open(context: Navigator, route: RouteName) {
     if (this.pushing) return;
     this.pushing = true;
     try {
-      const screen = await loadOrSay(load, this.deps.toast);
-      if (screen) await context.push(screen);
+      await navigateOrSay(() => context.push(route), this.deps.toast);
     } finally {
       this.pushing = false;
     }

@@ -3,8 +3,9 @@ import { IonIcon } from '@ionic/react';
 import { call, create, locate } from 'ionicons/icons';
 import { useRef } from 'react';
 import { appServices } from './appServices';
-import type { Navigator, Screen } from '../ui/navigator';
-import { loadOrSay } from '../ui/screenLoad';
+import type { Navigator } from '../ui/navigator';
+import type { RouteName } from './routeNames';
+import { navigateOrSay } from '../ui/screenLoad';
 import type { Toaster } from '../ui/toast';
 
 // As a plain element, so that it loads with the home screen rather than with the sign-in.
@@ -14,31 +15,30 @@ defineMenu();
 const EJECT =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M256 80 64 320h384Z'/><rect x='64' y='368' width='384' height='64' rx='8'/></svg>";
 
-type Entry = { title: string; icon: string; open: () => Promise<Screen> };
+type Entry = { title: string; icon: string; route: RouteName };
 
 const ENTRIES: Entry[] = [
   {
     title: 'Cambia password',
     icon: create,
-    open: async () => (await import('./changePassword')).cambiaPasswordScreen,
+    route: 'changePassword',
   },
   {
     title: 'Cambia numero telefono',
     icon: call,
-    open: async () => (await import('./phoneNumber')).numeroTelefonoScreen,
+    route: 'phoneNumber',
   },
   {
     title: 'Dati GPS',
     icon: locate,
-    open: async () => (await import('./gpsData')).gpsdataScreen,
+    route: 'gpsData',
   },
 ];
 
 /** Empties the stack and leaves one new sign-in screen; nothing in the store changes. */
 export async function logout(nav: Navigator, toast?: Toaster): Promise<void> {
-  const load = async () => (await import('./login')).loginScreen;
-  const loginScreen = toast ? await loadOrSay(load, toast) : await load();
-  if (loginScreen) await nav.clear(loginScreen);
+  if (toast) await navigateOrSay(() => nav.clear('login'), toast);
+  else await nav.clear('login');
 }
 
 /**
@@ -60,8 +60,7 @@ export function LoggedDrawer(props: {
     choosing.current = true;
     try {
       await menu.current?.close();
-      const screen = await loadOrSay(entry.open, toast);
-      if (screen) await nav.push(screen);
+      await navigateOrSay(() => nav.push(entry.route), toast);
     } catch {
       // The screen could not be put on the stack: the home screen stays as it is.
     } finally {

@@ -11,7 +11,8 @@ import {
   type SentRequest,
 } from '../testing/fakes';
 import { STORE_UNAVAILABLE } from '../storage/prefs';
-import { dayStartScreen, LOGIN_FAILED, loginScreenState } from './login';
+import { dayStartRoute } from './dayStartRoute';
+import { LOGIN_FAILED, loginScreenState } from './login';
 
 const SETTINGS: BuildSettings = {
   serviceBaseUrl: 'https://servizi.example.it',
@@ -372,52 +373,52 @@ describe('day-start routing after a sign-in', () => {
       false,
       PROFILE,
       { 'timbraturaInizio-42': TODAY },
-      ['replace numeroTelefonoScreen'],
+      ['replace phoneNumber'],
     ],
-    ['started today', true, PROFILE, { 'timbraturaInizio-42': TODAY }, ['replace HomeLogged']],
+    ['started today', true, PROFILE, { 'timbraturaInizio-42': TODAY }, ['replace home']],
     [
       'started and ended today',
       true,
       PROFILE,
       { 'timbraturaInizio-42': TODAY, 'timbraturaFine-42': TODAY },
-      ['replace HomeLogged'],
+      ['replace home'],
     ],
-    ['not started today', true, PROFILE, {}, ['replace settaAutomezzo']],
+    ['not started today', true, PROFILE, {}, ['replace vehicle']],
     [
       'a marker dated in the future',
       true,
       PROFILE,
       { 'timbraturaInizio-42': '2026-12-22' },
-      ['replace settaAutomezzo'],
+      ['replace vehicle'],
     ],
     [
       'started yesterday',
       true,
       PROFILE,
       { 'timbraturaInizio-42': '2026-12-20' },
-      ['replace settaAutomezzo'],
+      ['replace vehicle'],
     ],
     [
       'only the end recorded today',
       true,
       PROFILE,
       { 'timbraturaFine-42': TODAY },
-      ['replace settaAutomezzo'],
+      ['replace vehicle'],
     ],
     [
       'another driver started today on this phone',
       true,
       '{"userId":"VR-0007"}',
       { 'timbraturaInizio-42': TODAY },
-      ['replace settaAutomezzo'],
+      ['replace vehicle'],
     ],
-    ['a profile without userId', true, '{"driver":{}}', {}, ['replace settaAutomezzo']],
+    ['a profile without userId', true, '{"driver":{}}', {}, ['replace vehicle']],
     [
       'a profile without userId, "null" marker today',
       true,
       '{"driver":{}}',
       { 'timbraturaInizio-null': TODAY },
-      ['replace HomeLogged'],
+      ['replace home'],
     ],
   ])('%s', async (_name, phone, profile, markers, route) => {
     const { nav, store } = await signIn(
@@ -443,7 +444,7 @@ describe('day-start routing after a sign-in', () => {
     );
     h.clock.now = new Date(2026, 11, 21, 0, 0, 5);
     await h.press('mrossi', 'x');
-    expect(h.nav.log).toEqual(['replace settaAutomezzo']);
+    expect(h.nav.log).toEqual(['replace vehicle']);
   });
 
   test.each([
@@ -455,7 +456,7 @@ describe('day-start routing after a sign-in', () => {
     const { store } = await memoryStore();
     await store.setString('telefono', '3331234567');
     if (profile !== null) await store.setString('profile', profile);
-    expect(() => dayStartScreen(store, new Date())).toThrow();
+    expect(() => dayStartRoute(store, new Date())).toThrow();
   });
 });
 
@@ -486,7 +487,7 @@ describe('one sign-in at a time', () => {
       '/oauth/v2/token',
       '/api/drivers/info',
     ]);
-    expect(h.nav.log).toEqual(['replace settaAutomezzo']);
+    expect(h.nav.log).toEqual(['replace vehicle']);
   });
 
   test('after a failed sign-in the next press signs in again', async () => {
@@ -497,6 +498,6 @@ describe('one sign-in at a time', () => {
     });
     await h.press('mrossi', 'x');
     await h.press('mrossi', 'x');
-    expect(h.nav.log).toEqual(['replace numeroTelefonoScreen']);
+    expect(h.nav.log).toEqual(['replace phoneNumber']);
   });
 });

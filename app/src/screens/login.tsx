@@ -5,10 +5,8 @@ import { appServices, type AppServices } from './appServices';
 import { FormKey, TextController } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
-import { storedProfile } from '../api/profile';
 import { defineScreen, ScreenState } from '../ui/screenModel';
-import { dayText, markerKey, START_MARKER } from '../domain/dayMarker';
-import type { Screen } from '../ui/navigator';
+import { dayStartRoute } from './dayStartRoute';
 import { isProfile, parseJsonObject, replyText } from '../api/server';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
@@ -18,19 +16,6 @@ export type LoginDeps = Pick<
   AppServices,
   'settings' | 'openPrefs' | 'server' | 'toast' | 'dismissKeyboard' | 'nav' | 'now'
 >;
-
-/**
- * The day-start routing: the home screen when today's start of work is recorded
- * for this driver, else the vehicle screen. Decided at once from the store; a
- * profile that is absent or not a JSON object throws, and nothing is replaced.
- */
-export function dayStartScreen(prefs: PreferenceStore, now: Date): () => Promise<Screen> {
-  const profile = storedProfile(prefs);
-  const started = textOf(prefs, markerKey(START_MARKER, profile)) === dayText(now);
-  return started
-    ? async () => (await import('./home')).HomeLogged
-    : async () => (await import('./vehicle')).settaAutomezzo;
-}
 
 class SignInRefused extends Error {
   constructor(why: string) {
@@ -110,16 +95,12 @@ export class loginScreenState extends ScreenState {
   }
 
   async _goTelefono(): Promise<void> {
-    await this.replaceWith(
-      this.deps.nav,
-      async () => (await import('./phoneNumber')).numeroTelefonoScreen,
-      this.deps.toast,
-    );
+    await this.replaceWith(this.deps.nav, 'phoneNumber', this.deps.toast);
   }
 
   async _goTimbratura(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    await this.replaceWith(this.deps.nav, dayStartScreen(prefs, this.deps.now()), this.deps.toast);
+    await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
   }
 
   async _doLogin(): Promise<void> {

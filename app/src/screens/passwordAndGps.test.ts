@@ -74,7 +74,7 @@ describe('password change', () => {
     await h.press('nuovaPassword 1');
     expect(h.toast.shown).toEqual([{ message: PASSWORD_CHANGED, seconds: 4 }]);
     expect(h.store.getString('cambiaPassword')).toBe('2026-12-21');
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
     expect(h.overlaySeen()).toBe(true);
     expect(h.state.isLoading).toBe(false);
   });
@@ -126,7 +126,7 @@ describe('password change', () => {
     await Promise.all([h.state.onChangePressed(), h.state.onChangePressed()]);
     await h.state.onChangePressed();
     expect(h.sent).toHaveLength(1);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
   });
 });
 

@@ -85,7 +85,7 @@ describe('phone number screen', () => {
     state.telefonoController.text = '3331234567';
     await Promise.all([state.onRegisterPressed(), state.onRegisterPressed()]);
     expect(toast.shown).toHaveLength(1);
-    expect(nav.log).toEqual(['replace settaAutomezzo']);
+    expect(nav.log).toEqual(['replace vehicle']);
   });
 
   test('the press closes the keyboard first; the screen gives way in its own name', async () => {
@@ -107,9 +107,9 @@ describe('phone number screen', () => {
   });
 
   test.each([
-    ['not started today', {}, 'replace settaAutomezzo'],
-    ['started yesterday', { 'timbraturaInizio-42': '2026-12-20' }, 'replace settaAutomezzo'],
-    ['started today', { 'timbraturaInizio-42': TODAY }, 'replace HomeLogged'],
+    ['not started today', {}, 'replace vehicle'],
+    ['started yesterday', { 'timbraturaInizio-42': '2026-12-20' }, 'replace vehicle'],
+    ['started today', { 'timbraturaInizio-42': TODAY }, 'replace home'],
   ])('a valid number is stored as typed, then the routing: %s', async (_n, preset, route) => {
     const { state, store, toast, nav } = await phoneScreen(preset);
     state.telefonoController.text = ' 333123456';
@@ -136,7 +136,7 @@ describe('phone number screen', () => {
     await state.onRegisterPressed();
     expect(memory.getString('telefono')).toBe('3331234567');
     expect(toast.shown.map((t) => t.message)).toEqual([PHONE_STORED]);
-    expect(nav.log).toEqual(['replace settaAutomezzo']);
+    expect(nav.log).toEqual(['replace vehicle']);
   });
 
   test('with no usable profile the number is kept and the screen stays', async () => {
@@ -215,7 +215,7 @@ describe('vehicle screen', () => {
     expect(h.scanner.opened).toBe(0);
     expect(targa(h.sent)).toEqual(['AA123BB']);
     expect(h.sent[0]!.headers.authorization).toBe('Bearer tok-A');
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
   });
 
   test.each([[false], [undefined]])('debug %s: the scanned text is sent exactly', async (debug) => {
@@ -235,7 +235,7 @@ describe('vehicle screen', () => {
   });
 
   test.each<[string, FakeReply, string[], string[]]>([
-    ['accepted with HTTP 500', { status: 500, body: '{"code":200}' }, [], ['replace HomeLogged']],
+    ['accepted with HTTP 500', { status: 500, body: '{"code":200}' }, [], ['replace home']],
     [
       'refused with a message',
       { status: 404, body: '{"code":404,"message":"Automezzo con targa XX non trovato"}' },
@@ -285,7 +285,7 @@ describe('vehicle screen', () => {
     await Promise.all([first, second]);
     expect(h.scanner.cancelled).toBeGreaterThan(0);
     expect(targa(h.sent)).toEqual(['FG456HJ']);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
     expect(h.messages()).toEqual([]);
   });
 
@@ -307,14 +307,14 @@ describe('vehicle screen', () => {
     h.nav.replaceTakes = true;
     await h.state._getQrCode();
     expect(h.nav.replacedFrom).toHaveLength(2);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
   });
 
   test('two accepted replies replace the screen once', async () => {
     const h = await vehicleScreen({ debug: true });
     await Promise.all([h.state._getQrCode(), h.state._getQrCode()]);
     expect(h.sent).toHaveLength(2);
-    expect(h.nav.log).toEqual(['replace HomeLogged']);
+    expect(h.nav.log).toEqual(['replace home']);
   });
 
   test('an acceptance after the screen has gone changes nothing; a refusal still shows', async () => {

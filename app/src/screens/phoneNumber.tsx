@@ -6,7 +6,7 @@ import { openPrefsOrSay, textOf, type PreferenceStore } from '../storage/prefs';
 import { storedProfileOrNone } from '../api/profile';
 import { defineScreen, ScreenState } from '../ui/screenModel';
 import type { JsonObject } from '../api/server';
-import { dayStartScreen } from './login';
+import { dayStartRoute } from './dayStartRoute';
 
 export type PhoneDeps = Pick<
   AppServices,
@@ -98,7 +98,7 @@ export class numeroTelefonoScreenState extends ScreenState {
 
   async _goTimbratura(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    await this.replaceWith(this.deps.nav, dayStartScreen(prefs, this.deps.now()), this.deps.toast);
+    await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
   }
 
   timbraturaForm() {

@@ -43,7 +43,7 @@ import {
 } from '../testing/replies';
 import { cambiaPasswordScreenState } from './changePassword';
 import { HomeLoggedState } from './home';
-import { loginScreen, loginScreenState } from './login';
+import { loginScreenState } from './login';
 import { settaAutomezzoScreenState } from './vehicle';
 import { SEND_REFUSED, timbraturaInizioScreenState } from './dayStart';
 import { timbraturaRitornoScreenState } from './dayEnd';
@@ -255,7 +255,7 @@ async function drive<S extends { dispose(): void }>(opts: {
     session: {
       clientId: SETTINGS.oauthClientId,
       clientSecret: SETTINGS.oauthClientSecret,
-      ended: endSession(toast, nav, loginScreen),
+      ended: endSession(toast, nav),
     },
   });
   // Whether the overlay was still up as each toast went out.
@@ -313,7 +313,7 @@ const RENEWED = { access_token: 'tok-B', refresh_token: 'ref-B' };
 const meets401 = (o: Outcome) => !isTransportFailure(o) && 'reply' in o && o.reply.status === 401;
 const ENDED: Expected = {
   toasts: [{ message: 'Sessione scaduta. Effettuare di nuovo il login.', seconds: 4 }],
-  nav: ['clear loginScreen'],
+  nav: ['clear login'],
   writes: {},
   ended: true,
 };
@@ -504,7 +504,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
             const routed = v.access !== null && headerSafe(`Bearer ${v.access}`);
             return {
               toasts: [],
-              nav: routed ? ['replace HomeLogged'] : [],
+              nav: routed ? ['replace home'] : [],
               writes: {
                 debug: 'false',
                 access_token: v.access,
@@ -517,7 +517,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
       );
       reachedAll('token', [
         E([], ["Errore nell'autenticazione. Controllare i dati inseriti."], ['debug']),
-        E(['replace HomeLogged'], [], ['access_token', 'debug', 'profile', 'refresh_token']),
+        E(['replace home'], [], ['access_token', 'debug', 'profile', 'refresh_token']),
         E([], [], ['access_token', 'debug', 'refresh_token']),
       ]);
     },
@@ -562,7 +562,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
             const started = profile.userId === 42 || profile.userId === '42';
             return {
               toasts: [],
-              nav: [started ? 'replace HomeLogged' : 'replace settaAutomezzo'],
+              nav: [started ? 'replace home' : 'replace vehicle'],
               writes: { ...tokens, profile: text },
             };
           },
@@ -571,8 +571,8 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
       const signedIn = ['access_token', 'debug', 'refresh_token'];
       reachedAll('profile', [
         E([], [], signedIn),
-        E(['replace settaAutomezzo'], [], [...signedIn, 'profile']),
-        E(['replace HomeLogged'], [], [...signedIn, 'profile']),
+        E(['replace vehicle'], [], [...signedIn, 'profile']),
+        E(['replace home'], [], [...signedIn, 'profile']),
       ]);
     },
     timeoutFor(),
@@ -585,7 +585,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
   const SILENT: Expected = { toasts: [], nav: [], writes: {} };
   const sendRefused = (message: string): Expected => ({
     toasts: [{ message, seconds: 4 }],
-    nav: ['replace HomeLogged'],
+    nav: ['replace home'],
     writes: {},
   });
   const FORM_RULES = [
@@ -614,7 +614,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
             : "Errore nell'invio della timbratura.\n" + no.reason,
         );
       },
-      endings: [E(['replace HomeLogged'], ["Errore nell'invio della timbratura."], [])],
+      endings: [E(['replace home'], ["Errore nell'invio della timbratura."], [])],
     },
   ];
 
@@ -632,7 +632,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               if (verdict !== 'accepted') return verdict;
               return {
                 toasts: [{ message: f.accepted, seconds: 4 }],
-                nav: ['replace HomeLogged'],
+                nav: ['replace home'],
                 writes: { [f.marker]: TODAY },
               };
             }),
@@ -641,8 +641,8 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
         reachedAll(f.category, [
           ...own,
           E([], [NO_REPLY_TOAST.message], []),
-          E(['replace HomeLogged'], [f.accepted], [f.marker]),
-          E(['replace HomeLogged'], [REASON], []),
+          E(['replace home'], [f.accepted], [f.marker]),
+          E(['replace home'], [REASON], []),
         ]);
       },
       timeoutFor(),
@@ -676,7 +676,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
           endingOr401((r): Expected => {
             const env = replyObject(r.outcome);
             if (env === null) return { toasts: [], nav: [], writes: {} };
-            if (isCode200(env)) return { toasts: [], nav: ['replace HomeLogged'], writes: {} };
+            if (isCode200(env)) return { toasts: [], nav: ['replace home'], writes: {} };
             if (typeof env.message !== 'string') return { toasts: [], nav: [], writes: {} };
             const message = "Errore nell'indeficazione del mezzo. \nMessaggio:\n" + env.message;
             return { toasts: [{ message, seconds: 4 }], nav: [], writes: {} };
@@ -684,9 +684,9 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
         ),
       );
       reachedAll('vehicle', [
-        E(['clear loginScreen'], ['Sessione scaduta. Effettuare di nuovo il login.'], []),
+        E(['clear login'], ['Sessione scaduta. Effettuare di nuovo il login.'], []),
         E([], [], []),
-        E(['replace HomeLogged'], [], []),
+        E(['replace home'], [], []),
         E([], [REASON], []),
       ]);
     },
@@ -805,7 +805,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
             if (no === null)
               return {
                 toasts: [{ message: 'Cambio password effettuato', seconds: 4 }],
-                nav: ['replace HomeLogged'],
+                nav: ['replace home'],
                 writes: { cambiaPassword: TODAY },
               };
             const message =
@@ -815,11 +815,11 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
         ),
       );
       reachedAll('password', [
-        E(['clear loginScreen'], ['Sessione scaduta. Effettuare di nuovo il login.'], []),
+        E(['clear login'], ['Sessione scaduta. Effettuare di nuovo il login.'], []),
         E([], ['Cambio password non riuscito.'], []),
         E([], [REASON], []),
         E([], ['Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.'], []),
-        E(['replace HomeLogged'], ['Cambio password effettuato'], ['cambiaPassword']),
+        E(['replace home'], ['Cambio password effettuato'], ['cambiaPassword']),
       ]);
     },
     timeoutFor(),
@@ -886,7 +886,7 @@ describe('bad replies on the phone: the native transport keeps the same rules', 
             marked,
           );
           const ends = toasted.length === 1 && toasted[0] !== NO_REPLY;
-          expect(r.nav).toEqual(!gone && ends ? ['replace HomeLogged'] : []);
+          expect(r.nav).toEqual(!gone && ends ? ['replace home'] : []);
           if (r.usable !== null) expect(r.usable, 'a second press succeeds').toBe(true);
           reached.add(
             marked
@@ -919,7 +919,7 @@ describe('faults the properties found', () => {
   test('a profile whose userId is nested too deep still routes the sign-in on', async () => {
     const deepProfile = '{"userId":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}';
     const r = await login(wire(deepProfile), '/api/drivers/info', { '/oauth/v2/token': TOKENS });
-    expect(r.nav).toEqual(['replace settaAutomezzo']);
+    expect(r.nav).toEqual(['replace vehicle']);
     expect(r.after.get('profile')).toBe(deepProfile);
   });
 

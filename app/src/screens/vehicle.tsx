@@ -89,8 +89,7 @@ export class settaAutomezzoScreenState extends ScreenState {
       // A second scan opened meanwhile must not stay open over the home screen.
       this.accepted = true;
       this.deps.scanner.cancel();
-      const home = async () => (await import('./home')).HomeLogged;
-      if (!(await this.replaceWith(nav, home, this.deps.toast))) this.accepted = false;
+      if (!(await this.replaceWith(nav, 'home', this.deps.toast))) this.accepted = false;
     } else if (typeof envelope.message === 'string') {
       // Shown whenever it arrives, even after the screen has gone.
       await toast.show(PLATE_REFUSED + envelope.message, 4);

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { IonNavigator, newPlace, type Screen, type ScreenProps } from './navigator';
+import {
+  IonNavigator,
+  newPlace,
+  ScreenUnavailable,
+  type RouteTable,
+  type Screen,
+  type ScreenProps,
+} from './navigator';
 
 /** The part of ion-nav the navigator uses: a stack of views with their params. */
 /** A page's classes, as Ionic sets `can-go-back` on a page that enters over another. */
@@ -47,6 +54,17 @@ class FakeNav {
 }
 
 const screen = (() => null) as unknown as Screen;
+const anyScreen = () => Promise.resolve(screen);
+const routes: RouteTable = {
+  login: anyScreen,
+  home: anyScreen,
+  dayStart: anyScreen,
+  dayEnd: anyScreen,
+  vehicle: anyScreen,
+  phoneNumber: anyScreen,
+  changePassword: anyScreen,
+  gpsData: anyScreen,
+};
 
 function stack(...names: string[]) {
   const nav = new FakeNav();
@@ -55,27 +73,27 @@ function stack(...names: string[]) {
     nav.views.push({ name, params });
     return params.navToken!;
   });
-  const navigator = new IonNavigator(() => nav as unknown as HTMLIonNavElement);
+  const navigator = new IonNavigator(() => nav as unknown as HTMLIonNavElement, routes);
   return { nav, navigator, places };
 }
 
 describe('replace finds the screen by identity', () => {
   test('the top screen gives its place to the new one; the one beneath stays', async () => {
     const { nav, navigator, places } = stack('home', 'form');
-    await expect(navigator.replace(screen, places[1])).resolves.toBe(true);
+    await expect(navigator.replace('home', places[1])).resolves.toBe(true);
     expect(nav.views.map((v) => v.name)).toEqual(['home', 'page2']);
   });
 
   test('a screen no longer on the stack replaces nothing', async () => {
     const { nav, navigator, places } = stack('home', 'form');
     await nav.pop();
-    await expect(navigator.replace(screen, places[1])).resolves.toBe(false);
+    await expect(navigator.replace('home', places[1])).resolves.toBe(false);
     expect(nav.views.map((v) => v.name)).toEqual(['home']);
   });
 
   test('a screen covered by another replaces nothing', async () => {
     const { nav, navigator, places } = stack('home', 'form', 'phone');
-    await navigator.replace(screen, places[1]);
+    await navigator.replace('home', places[1]);
     expect(nav.views.map((v) => v.name)).toEqual(['home', 'form', 'phone']);
   });
 
@@ -85,19 +103,39 @@ describe('replace finds the screen by identity', () => {
   ])('a back press during the push: %s stays, nothing fails', async (_name, names) => {
     const { nav, navigator, places } = stack(...names);
     nav.afterPush = () => void nav.views.pop();
-    await expect(navigator.replace(screen, places.at(-1))).resolves.toBe(false);
+    await expect(navigator.replace('home', places.at(-1))).resolves.toBe(false);
     expect(nav.views.map((v) => v.name)).toEqual(names);
   });
 
   test('every place gets its own token', async () => {
     const { nav, navigator } = stack('root');
-    await navigator.push(screen);
-    await navigator.push(screen);
+    await navigator.push('home');
+    await navigator.push('home');
     expect(new Set(nav.tokens()).size).toBe(3);
-    await navigator.clear(screen);
+    await navigator.clear('login');
     expect(nav.views).toHaveLength(1);
     expect(nav.tokens()[0]).toBeGreaterThan(0);
   });
+});
+
+test('a screen that cannot be loaded: every verb rejects as unavailable, the stack untouched', async () => {
+  const nav = new FakeNav();
+  nav.views.push({ name: 'home', params: newPlace() });
+  const failed = new TypeError('Failed to fetch dynamically imported module');
+  const navigator = new IonNavigator(() => nav as unknown as HTMLIonNavElement, {
+    ...routes,
+    dayStart: () => Promise.reject(failed),
+  });
+  for (const go of [
+    () => navigator.push('dayStart'),
+    () => navigator.replace('dayStart'),
+    () => navigator.clear('dayStart'),
+  ]) {
+    const error: unknown = await go().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ScreenUnavailable);
+    expect((error as Error).cause).toBe(failed);
+  }
+  expect(nav.views.map((v) => v.name)).toEqual(['home']);
 });
 
 describe('the back arrow shows exactly where back would pop', () => {
@@ -107,7 +145,7 @@ describe('the back arrow shows exactly where back would pop', () => {
     ['a form over the home screen replaced by a new home', ['home', 'form'], true],
   ])('%s', async (_name, names, beneath) => {
     const { nav, navigator, places } = stack(...names);
-    await navigator.replace(screen, places.at(-1));
+    await navigator.replace('home', places.at(-1));
     expect(nav.views.at(-1)?.element?.classList.has('can-go-back')).toBe(beneath);
   });
 });

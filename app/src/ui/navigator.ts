@@ -1,4 +1,5 @@
 import { createElement, type ComponentType } from 'react';
+import type { RouteName } from '../screens/routeNames';
 
 /** What every screen is given: its own place on the stack. */
 export interface ScreenProps {
@@ -8,16 +9,31 @@ export interface ScreenProps {
 /** A screen as a value: the navigator creates a new one at every navigation. */
 export type Screen = ComponentType<ScreenProps>;
 
+/** Each screen's loader, by route name: given to the navigator when the app starts. */
+export type RouteTable = Record<RouteName, () => Promise<Screen>>;
+
+/** A screen that could not be loaded (a stale cache after an update, a flaky network). */
+export class ScreenUnavailable extends Error {
+  constructor(route: RouteName, options?: { cause?: unknown }) {
+    super(`The screen ${route} could not be loaded`, options);
+    this.name = 'ScreenUnavailable';
+  }
+}
+
+/**
+ * Navigation by route name. Each verb loads its screen first and rejects with
+ * `ScreenUnavailable`, the stack untouched, when it cannot.
+ */
 export interface Navigator {
-  push(screen: Screen): Promise<void>;
+  push(route: RouteName): Promise<void>;
   /**
    * Push, then drop the screen `from` (by its token): there is no way back to it.
    * Nothing happens when `from` is no longer the top screen (the driver went back).
    * True when the replacement took place.
    */
-  replace(screen: Screen, from?: number): Promise<boolean>;
-  /** Empty the stack and make `screen` the only one. */
-  clear(screen: Screen): Promise<void>;
+  replace(route: RouteName, from?: number): Promise<boolean>;
+  /** Empty the stack and make the screen of `route` the only one. */
+  clear(route: RouteName): Promise<void>;
   getLength(): Promise<number>;
   pop(): Promise<boolean>;
 }
@@ -46,8 +62,17 @@ export const newPlace = (): ScreenProps => ({ navToken: ++tokens });
 export class IonNavigator implements Navigator {
   constructor(
     private readonly nav: () => HTMLIonNavElement | null,
+    private readonly routes: RouteTable,
     private readonly observer: StackObserver = asIs,
   ) {}
+
+  private async load(route: RouteName): Promise<Screen> {
+    try {
+      return await this.routes[route]();
+    } catch (cause) {
+      throw new ScreenUnavailable(route, { cause });
+    }
+  }
 
   private el(): HTMLIonNavElement {
     const nav = this.nav();
@@ -66,11 +91,14 @@ export class IonNavigator implements Navigator {
     return -1;
   }
 
-  async push(screen: Screen) {
+  async push(route: RouteName) {
+    const screen = await this.load(route);
     await this.el().push(view(screen), newPlace());
   }
 
-  replace(screen: Screen, from?: number): Promise<boolean> {
+  // Loaded before the change is held: the stack changes only once the screen is here.
+  async replace(route: RouteName, from?: number): Promise<boolean> {
+    const screen = await this.load(route);
     return this.observer.hold(() => this.replaceNow(screen, from));
   }
 
@@ -99,7 +127,8 @@ export class IonNavigator implements Navigator {
     return true;
   }
 
-  async clear(screen: Screen) {
+  async clear(route: RouteName) {
+    const screen = await this.load(route);
     await this.el().setRoot(view(screen), newPlace());
   }
 

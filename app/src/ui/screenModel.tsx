@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import type { Navigator, Screen, ScreenProps } from './navigator';
-import { loadOrSay } from './screenLoad';
+import type { RouteName } from '../screens/routeNames';
+import type { Navigator, ScreenProps } from './navigator';
+import { navigateOrSay } from './screenLoad';
 import type { Toaster } from './toast';
 
 /**
@@ -47,17 +48,12 @@ export abstract class ScreenState {
    * the stack is then another screen's). A screen that cannot be loaded is told
    * with a toast, and this one stays.
    */
-  protected async replaceWith(
-    nav: Navigator,
-    load: () => Promise<Screen>,
-    toast: Toaster,
-  ): Promise<boolean> {
+  protected async replaceWith(nav: Navigator, route: RouteName, toast: Toaster): Promise<boolean> {
     if (this.disposed || this.leaving) return false;
     this.leaving = true;
     let replaced = false;
     try {
-      const screen = await loadOrSay(load, toast);
-      replaced = screen !== null && (await nav.replace(screen, this.navToken));
+      replaced = (await navigateOrSay(() => nav.replace(route, this.navToken), toast)) === true;
     } finally {
       // Still here (the driver went back during the change, or the screen could not load):
       // a later reply or press may try again.
@@ -83,13 +79,13 @@ export abstract class ScreenState {
     toast: Toaster,
     text: string | undefined,
     nav: Navigator,
-    load: () => Promise<Screen>,
+    route: RouteName,
   ): Promise<boolean> {
     if (this.ending) return false;
     this.ending = true;
     try {
       if (text !== undefined) await toast.show(text, 4).catch(() => undefined);
-      return await this.replaceWith(nav, load, toast);
+      return await this.replaceWith(nav, route, toast);
     } finally {
       this.ending = false;
     }
