@@ -17,7 +17,7 @@ import {
   PASSWORD_SHORT,
   passwordRule,
 } from './changePassword';
-import { gpsdataScreenState, shortestText } from './gpsData';
+import { gpsdataScreenState, shortestText } from './gpsdata';
 
 describe('the password rule', () => {
   test.each([

@@ -14,7 +14,7 @@ export const routes: RouteTable = {
   vehicle: async () => (await import('./vehicle')).settaAutomezzo,
   phoneNumber: async () => (await import('./phoneNumber')).numeroTelefonoScreen,
   changePassword: async () => (await import('./changePassword')).cambiaPasswordScreen,
-  gpsData: async () => (await import('./gpsData')).gpsdataScreen,
+  gpsData: async () => (await import('./gpsdata')).gpsdataScreen,
 };
 
 /** The screen at the root of the stack when the app starts. */
