@@ -8,14 +8,8 @@ import {
   type FakeReply,
 } from '../testing/fakes';
 import { STORE_UNAVAILABLE } from '../storage/prefs';
-import {
-  KM_EMPTY,
-  KM_INVALID,
-  kmRule,
-  NO_PHONE,
-  NO_REPLY,
-  timbraturaInizioScreenState,
-} from './dayStart';
+import { NO_PHONE, timbraturaInizioScreenState } from './dayStart';
+import { KM_EMPTY, KM_INVALID, kmRule, NO_REPLY } from './odometerForm';
 import { timbraturaRitornoScreenState } from './dayEnd';
 
 const BASE = 'https://servizi.example.it';

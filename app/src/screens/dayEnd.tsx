@@ -3,7 +3,7 @@ import { END_MARKER } from '../domain/dayMarker';
 import type { FormFields } from '../api/formEncoding';
 import { defineScreen } from '../ui/screenModel';
 import { judgeReply, type Reply } from '../api/server';
-import { ClockFormState, SEND_REFUSED, SEND_REFUSED_BARE, type FormVerdict } from './dayStart';
+import { ClockFormState, SEND_REFUSED, SEND_REFUSED_BARE, type FormVerdict } from './odometerForm';
 
 /** The end of work's reply has no envelope: refused only when it says so (see judgeReply). */
 export function endVerdict(reply: Reply): FormVerdict {

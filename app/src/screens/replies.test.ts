@@ -45,7 +45,8 @@ import { cambiaPasswordScreenState } from './changePassword';
 import { HomeLoggedState } from './home';
 import { loginScreenState } from './login';
 import { settaAutomezzoScreenState } from './vehicle';
-import { SEND_REFUSED, timbraturaInizioScreenState } from './dayStart';
+import { timbraturaInizioScreenState } from './dayStart';
+import { SEND_REFUSED } from './odometerForm';
 import { timbraturaRitornoScreenState } from './dayEnd';
 
 const BASE = 'https://servizi.example.it';
