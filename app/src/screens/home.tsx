@@ -4,7 +4,16 @@ import { alarmOutline, camera, images } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { LoggedDrawer } from './homeDrawer';
 import { appServices, type AppServices } from './appServices';
-import { dayText, END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
+import { END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
+import {
+  endCardOpen,
+  endGate,
+  startCardOpen,
+  startGate,
+  type ClockingFacts,
+  type EndGate,
+  type StartGate,
+} from '../domain/gates';
 import { NO_POSITION_TEXT, whyNoPosition, type NoPosition } from '../device/location';
 import type { Navigator } from '../ui/navigator';
 import type { RouteName } from './routeNames';
@@ -53,6 +62,17 @@ export const START_TOO_LATE =
   'Non è possibile effettuare la timbratura di inizio lavori dopo le ore 14';
 export const END_TOO_EARLY =
   'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14';
+
+const START_REFUSALS: Record<Exclude<StartGate, 'open'>, string> = {
+  alreadyStarted: ALREADY_STARTED,
+  outsidePark: OUTSIDE_PARK,
+  tooLate: START_TOO_LATE,
+};
+const END_REFUSALS: Record<Exclude<EndGate, 'open'>, string> = {
+  alreadyEnded: ALREADY_ENDED,
+  outsidePark: OUTSIDE_PARK,
+  tooEarly: END_TOO_EARLY,
+};
 
 export const PHOTO_SENT = 'Immagine inviata correttamente';
 export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
@@ -154,50 +174,42 @@ export class HomeLoggedState extends ScreenState {
     return near;
   }
 
-  private now() {
-    const at = this.deps.now();
-    return { today: dayText(at), hour: at.getHours() };
-  }
-
-  private markerToday(prefix: typeof START_MARKER | typeof END_MARKER, today: string): boolean {
-    return !!this.prefs && textOf(this.prefs, markerKey(prefix, this.driverProfile)) === today;
+  private marker(prefix: typeof START_MARKER | typeof END_MARKER): string | null {
+    return this.prefs ? textOf(this.prefs, markerKey(prefix, this.driverProfile)) : null;
   }
 
   private debug(): boolean {
     return !!this.prefs && flagOf(this.prefs, 'debug') === true;
   }
 
+  private facts(): ClockingFacts {
+    return {
+      now: this.deps.now(),
+      startMarker: this.marker(START_MARKER),
+      endMarker: this.marker(END_MARKER),
+      near: this.isNear,
+      debug: this.debug(),
+    };
+  }
+
   coloreBottoneTimbraturaInizio(): string {
-    const { today, hour } = this.now();
-    const open =
-      hour >= 1 && hour <= 13 && (this.debug() || !this.markerToday(START_MARKER, today));
-    return open ? OPEN : CLOSED;
+    return startCardOpen(this.facts()) ? OPEN : CLOSED;
   }
 
   coloreBottoneTimbraturaFine(): string {
-    const { today, hour } = this.now();
-    const open =
-      this.debug() || (!this.markerToday(END_MARKER, today) && this.isNear && hour >= 14);
-    return open ? OPEN : CLOSED;
+    return endCardOpen(this.facts()) ? OPEN : CLOSED;
   }
 
   /** The start card: the first check that fails explains itself. */
   async timbraturaInizio(context: Navigator): Promise<void> {
-    const { today, hour } = this.now();
-    const { toast } = this.deps;
-    if (this.markerToday(START_MARKER, today) && !this.debug())
-      return toast.show(ALREADY_STARTED, 5);
-    if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
-    if (hour === 0 || hour >= 14) return toast.show(START_TOO_LATE, 5);
+    const gate = startGate(this.facts());
+    if (gate !== 'open') return this.deps.toast.show(START_REFUSALS[gate], 5);
     return this.open(context, 'dayStart');
   }
 
   async timbraturaFine(context: Navigator): Promise<void> {
-    const { today, hour } = this.now();
-    const { toast } = this.deps;
-    if (this.markerToday(END_MARKER, today)) return toast.show(ALREADY_ENDED, 5);
-    if (!this.isNear) return toast.show(OUTSIDE_PARK, 5);
-    if (hour < 14) return toast.show(END_TOO_EARLY, 5);
+    const gate = endGate(this.facts());
+    if (gate !== 'open') return this.deps.toast.show(END_REFUSALS[gate], 5);
     return this.open(context, 'dayEnd');
   }
 
