@@ -1,6 +1,7 @@
 import { decodeBody } from './bodyDecoding';
 import { encodeForm, type FormFields } from './formEncoding';
 import type { PreferenceStore } from '../storage/prefs';
+import type { JsonObject } from '../domain/json';
 
 /**
  * A reply as its bytes, or, where the platform's stack hands over text it already
@@ -89,7 +90,7 @@ export interface ServerClientOptions {
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 300_000;
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export class ServerClient {
   private readonly baseUrl: string;

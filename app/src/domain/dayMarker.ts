@@ -1,4 +1,4 @@
-import type { JsonObject } from '../api/server';
+import type { JsonObject } from './json';
 
 export const START_MARKER = 'timbraturaInizio-';
 export const END_MARKER = 'timbraturaFine-';

@@ -1,5 +1,5 @@
 import { parseDecimal } from './numbers';
-import type { JsonObject } from '../api/server';
+import type { JsonObject } from './json';
 
 /** Kilometres per degree of latitude on a 40 000 km circumference. */
 export const KM_PER_DEGREE = 111.11111111111111;

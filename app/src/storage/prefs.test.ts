@@ -8,8 +8,8 @@ import {
   PrefsOpenTimeout,
   setBackendsForTesting,
   WrongPrefType,
-  type StorageBackend,
 } from './prefs';
+import type { StorageBackend } from './storageBackend';
 import { WebCryptoBackend } from './webCryptoBackend';
 
 describe('preference store', () => {

@@ -5,15 +5,9 @@
  */
 
 import type { Toaster } from '../ui/toast';
+import type { StorageBackend } from './storageBackend';
 
 export type PrefValue = string | boolean;
-
-/** Where entries live on the device. Values are opaque texts to a backend. */
-export interface StorageBackend {
-  loadAll(): Promise<Map<string, string>>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
 
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['access_token', 'refresh_token']);
 

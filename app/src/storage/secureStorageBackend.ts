@@ -2,7 +2,7 @@ import {
   KeychainAccess,
   type SecureStoragePlugin,
 } from '@aparajita/capacitor-secure-storage/dist/esm/definitions.js';
-import type { StorageBackend } from './prefs';
+import type { StorageBackend } from './storageBackend';
 
 /** The part of the Keychain / Keystore plugin that the store uses. */
 export type SecureStoragePort = Pick<

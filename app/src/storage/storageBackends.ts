@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import type { StorageBackend } from './prefs';
+import type { StorageBackend } from './storageBackend';
 import { WebCryptoBackend } from './webCryptoBackend';
 
 /** Plain entries: Capacitor Preferences (SharedPreferences, UserDefaults, localStorage). */

@@ -1,4 +1,4 @@
-import type { StorageBackend } from './prefs';
+import type { StorageBackend } from './storageBackend';
 
 const DB_NAME = 'quarvento-secure';
 const KEYS = 'keys';

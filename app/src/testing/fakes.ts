@@ -1,5 +1,6 @@
 // Small fakes of the platform for unit tests.
-import { PreferenceStore, type StorageBackend } from '../storage/prefs';
+import { PreferenceStore } from '../storage/prefs';
+import type { StorageBackend } from '../storage/storageBackend';
 import type { LocationService } from '../device/location';
 import type { RouteName } from '../screens/routeNames';
 import { ScreenUnavailable, type Navigator } from '../ui/navigator';
