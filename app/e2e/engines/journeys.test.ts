@@ -211,8 +211,8 @@ for (const engine of ENGINE_NAMES) {
       async () => {
         await drawerEntry('Logout');
         await arrive('QUARVENTO LOGIN');
-        const mario = seed().drivers.find((d: { username: string }) => d.username === 'mrossi');
-        if (!mario) throw new Error('The seed has no mrossi');
+        const mario = seed().drivers.find((d) => d.username === 'mrossi');
+        assert.ok(mario, 'the seed has mrossi');
         await signIn(mario.username, mario.password);
         await arrive('QrCode');
         await phone.tap(button('Scansiona QrCode Automezzo'));
