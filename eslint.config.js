@@ -1,7 +1,51 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+const NOT_PRODUCTION = [
+  'app/src/**/*.test.{ts,tsx}',
+  'app/src/**/*.cases.ts',
+  'app/src/testing/**',
+];
+const BELOW_MAIN = ['screens', 'api', 'storage', 'device', 'ui', 'domain'].map(
+  (d) => `./app/src/${d}`,
+);
+/** Who may import what inside the app (tests and their helpers aside). */
+const LAYERS = [
+  {
+    target: './app/src/domain',
+    from: ['./app/src'],
+    except: ['./domain'],
+    message: 'Domain rules are pure: nothing of the platform, the service or the screens.',
+  },
+  {
+    target: './app/src/screens',
+    from: './app/src/screens/routes.ts',
+    message: 'The table is handed to the navigator at start; screens name routes.',
+  },
+  { target: BELOW_MAIN, from: './app/src/main.tsx', message: 'Nothing imports the app root.' },
+  {
+    target: './app/src',
+    from: './app/src/testing',
+    message: 'Production code never imports test helpers.',
+  },
+];
+/** A screen is imported by the route table only (the modules screens share aside). */
+const ONLY_THE_TABLE = {
+  target: './app/src',
+  from: './app/src/screens',
+  except: [
+    './routes.ts',
+    './routeNames.ts',
+    './appServices.ts',
+    './odometerForm.tsx',
+    './dayStartRoute.ts',
+    './homeDrawer.tsx',
+  ],
+  message: 'Only the route table imports a screen; navigate by route name.',
+};
 
 export default tseslint.config(
   {
@@ -29,8 +73,6 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      // Screens are named after their role, lowercase, as values for the navigator.
-      '@typescript-eslint/naming-convention': 'off',
       // The React API is rendered by Preact's compat layer, which has none of these.
       'no-restricted-imports': [
         'error',
@@ -42,6 +84,52 @@ export default tseslint.config(
               message: 'React 19 only: Preact renders this app.',
             },
             { name: 'react-dom', importNames: ['useFormStatus'], message: 'React 19 only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // No import cycle, dynamic imports included: a cycle is how one layer starts to lean on another.
+    files: ['app/src/**/*.{ts,tsx}', 'service/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false },
+      ],
+    },
+  },
+  {
+    // Imports go one way: main -> screens -> api, storage, device, ui -> domain.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [...NOT_PRODUCTION, 'app/src/screens/routes.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...LAYERS, ONLY_THE_TABLE] }] },
+  },
+  {
+    files: ['app/src/screens/routes.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYERS }] },
+  },
+  {
+    // The domain's rules need no platform, framework or device plugin.
+    files: ['app/src/domain/**/*.ts'],
+    ignores: ['app/src/domain/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@ionic/*', 'react', 'react-dom', 'preact', 'ionicons/*'],
+              message: 'Domain rules are pure: no platform here.',
+            },
           ],
         },
       ],

@@ -85,7 +85,7 @@ function scannerFiles(): Plugin & { files: string[] } {
         (f): f is Rollup.OutputChunk => f.type === 'chunk',
       );
       const scanner = chunks.find((c) =>
-        /[/\\]src[/\\]services[/\\]qrScanner\.ts$/.test(c.facadeModuleId ?? ''),
+        /[/\\]src[/\\]device[/\\]qrScanner\.ts$/.test(c.facadeModuleId ?? ''),
       );
       if (!scanner) return;
       const byName = new Map(chunks.map((c) => [c.fileName, c]));
@@ -128,7 +128,7 @@ export default defineConfig({
       { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
       {
         find: /^react-dom$/,
-        replacement: fileURLToPath(new URL('src/services/reactDomCompat.ts', import.meta.url)),
+        replacement: fileURLToPath(new URL('src/ui/reactDomCompat.ts', import.meta.url)),
       },
       { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
       { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },

@@ -30,7 +30,7 @@ async function runOne(handler, work, signal) {
   const report = join(work, `${handler}.jsonl`);
   const r = await runChild(
     bin('vitest'),
-    ['run', 'src/screen/replies.test.ts', '-t', `bad replies.* ${handler}: `, '--reporter=dot'],
+    ['run', 'src/screens/replies.test.ts', '-t', `bad replies.* ${handler}: `, '--reporter=dot'],
     {
       cwd: join(root, 'app'),
       signal,

@@ -1,8 +1,8 @@
 import { expect, test } from './fixtures';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { charsetOf, decodeBody } from '../src/services/bodyDecoding';
-import { charsetCases, decodeCases } from '../src/services/bodyDecoding.cases';
+import { charsetOf, decodeBody } from '../src/api/bodyDecoding';
+import { charsetCases, decodeCases } from '../src/api/bodyDecoding.cases';
 
 // The decoder and its table, bundled for the page, so Chromium runs the very same code.
 async function bundle(): Promise<string> {
@@ -13,7 +13,7 @@ async function bundle(): Promise<string> {
   const out = await build({
     stdin: {
       contents: entry,
-      resolveDir: fileURLToPath(new URL('../src/services', import.meta.url)),
+      resolveDir: fileURLToPath(new URL('../src/api', import.meta.url)),
       loader: 'ts',
     },
     bundle: true,

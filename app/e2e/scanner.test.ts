@@ -120,7 +120,7 @@ let harnessDir = '';
 
 test.beforeAll(async () => {
   harnessDir = mkdtempSync(join(tmpdir(), 'quarvento-scanner-page-'));
-  const scanner = join(appDir, 'src', 'services', 'scanner.ts');
+  const scanner = join(appDir, 'src', 'device', 'scanner.ts');
   writeFileSync(
     join(harnessDir, 'index.html'),
     '<!doctype html><html lang="it"><head><meta charset="utf-8">' +

@@ -4,8 +4,8 @@
 // the first paint (a slow phone, a slow network) and hold it back.
 import '@ionic/react/css/core.css';
 import './theme.css';
-import './bootFrame.css';
-import { showBootFailure } from './services/bootFrame';
+import './ui/bootFrame.css';
+import { showBootFailure } from './ui/bootFrame';
 
 // The logo title's face, asked for at once: left to the layout it would come late and hold the
 // first paint back. Not a <link rel="preload">: for a font of the page's own origin WebKit makes

@@ -3,28 +3,28 @@ import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 import { options } from 'preact';
 import { createRoot } from 'react-dom/client';
-import { loginScreen } from './screen/login';
-import { provideServices } from './services/appServices';
+import { firstScreen, routes } from './screens/routes';
+import { provideServices } from './screens/appServices';
 import {
   registerAppBackHandlers,
   routeBackButtonThroughIonic,
   shownDrawer,
-} from './services/backButton';
-import { dropBootFrame, liveScreenDrawn, showBootFailure } from './services/bootFrame';
-import { appForeground, pageForeground } from './services/foreground';
-import { dismissKeyboard } from './services/keyboard';
-import { deviceLocation } from './services/location';
-import { IonNavigator, newPlace, type Screen, type ScreenProps } from './services/navigator';
-import { lockPortrait } from './services/orientation';
-import { platformServices } from './services/platformServices';
-import { openPrefs } from './services/prefs';
-import { deviceScanner, type QrScanner } from './services/scanner';
-import { ServerClient } from './services/server';
-import { endSession } from './services/session';
-import { registerServiceWorker } from './services/serviceWorker';
-import { buildTimeSettings, SettingsError, type BuildSettings } from './services/settings';
-import { ionicToaster } from './services/toast';
-import { HistoryMirror } from './services/webHistory';
+} from './device/backButton';
+import { dropBootFrame, liveScreenDrawn, showBootFailure } from './ui/bootFrame';
+import { appForeground, pageForeground } from './device/foreground';
+import { dismissKeyboard } from './device/keyboard';
+import { deviceLocation } from './device/location';
+import { IonNavigator, newPlace, type Screen, type ScreenProps } from './ui/navigator';
+import { lockPortrait } from './device/orientation';
+import { platformServices } from './device/platformServices';
+import { openPrefs } from './storage/prefs';
+import { deviceScanner, type QrScanner } from './device/scanner';
+import { ServerClient } from './api/server';
+import { endSession } from './api/session';
+import { registerServiceWorker } from './device/serviceWorker';
+import { buildTimeSettings, SettingsError, type BuildSettings } from './api/settings';
+import { ionicToaster } from './ui/toast';
+import { HistoryMirror } from './device/webHistory';
 
 export class MyAppState {
   private readonly navRef: { current: HTMLIonNavElement | null };
@@ -41,7 +41,7 @@ export class MyAppState {
 
   constructor(settings: BuildSettings, navRef: { current: HTMLIonNavElement | null }) {
     this.navRef = navRef;
-    this.navigator = new IonNavigator(() => this.navRef.current, this.history);
+    this.navigator = new IonNavigator(() => this.navRef.current, routes, this.history);
     const { transport, photos } = platformServices();
     provideServices({
       settings,
@@ -55,7 +55,7 @@ export class MyAppState {
         session: {
           clientId: settings.oauthClientId,
           clientSecret: settings.oauthClientSecret,
-          ended: endSession(ionicToaster, this.navigator, loginScreen),
+          ended: endSession(ionicToaster, this.navigator),
         },
       }),
       toast: ionicToaster,
@@ -75,7 +75,7 @@ export class MyAppState {
   }
 
   returnRealHome(): Screen {
-    return loginScreen;
+    return firstScreen;
   }
 
   /**

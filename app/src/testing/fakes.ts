@@ -1,9 +1,11 @@
 // Small fakes of the platform for unit tests.
-import { PreferenceStore, type StorageBackend } from '../services/prefs';
-import type { LocationService } from '../services/location';
-import type { Navigator, Screen } from '../services/navigator';
-import type { Position } from '../services/proximity';
-import type { Toaster } from '../services/toast';
+import { PreferenceStore } from '../storage/prefs';
+import type { StorageBackend } from '../storage/storageBackend';
+import type { LocationService } from '../device/location';
+import type { RouteName } from '../screens/routeNames';
+import { ScreenUnavailable, type Navigator } from '../ui/navigator';
+import type { Position } from '../domain/proximity';
+import type { Toaster } from '../ui/toast';
 
 export class MemoryBackend implements StorageBackend {
   readonly data = new Map<string, string>();
@@ -108,30 +110,38 @@ export function scriptedFetch(
   return { fetch, sent };
 }
 
-/** Records each navigation as `verb name`, by the screen component's display name. */
+/** Records each navigation as `verb route`. */
 export class RecordingNavigator implements Navigator {
   readonly log: string[] = [];
   depth = 1;
-  private name(screen: Screen) {
-    return (screen as { displayName?: string }).displayName ?? screen.name;
+  /** How many of the next navigations find their screen unavailable (it cannot be loaded). */
+  unavailable = 0;
+  private load(route: RouteName) {
+    if (this.unavailable > 0) {
+      this.unavailable--;
+      throw new ScreenUnavailable(route);
+    }
   }
-  async push(screen: Screen) {
+  async push(route: RouteName) {
+    this.load(route);
     this.depth++;
-    this.log.push(`push ${this.name(screen)}`);
+    this.log.push(`push ${route}`);
   }
   /** The token each replace named as the screen to give way. */
   readonly replacedFrom: (number | undefined)[] = [];
   /** False: the next replace finds its screen no longer on top (the driver went back). */
   replaceTakes = true;
-  async replace(screen: Screen, from?: number) {
+  async replace(route: RouteName, from?: number) {
+    this.load(route);
     this.replacedFrom.push(from);
     if (!this.replaceTakes) return false;
-    this.log.push(`replace ${this.name(screen)}`);
+    this.log.push(`replace ${route}`);
     return true;
   }
-  async clear(screen: Screen) {
+  async clear(route: RouteName) {
+    this.load(route);
     this.depth = 1;
-    this.log.push(`clear ${this.name(screen)}`);
+    this.log.push(`clear ${route}`);
   }
   async getLength() {
     return this.depth;

@@ -3,7 +3,7 @@
 // so the native transport meets what a phone would hand it.
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
-import type { NativeFileTransfer, NativeHttp } from '../services/nativeTransport';
+import type { NativeFileTransfer, NativeHttp } from '../api/nativeTransport';
 
 /** What the service sends; `fail` is no connection, `stall` a reply that never comes. */
 export type WireReply =

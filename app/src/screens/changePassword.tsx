@@ -1,0 +1,125 @@
+import { oneFieldForm, screenFrame } from '../ui/screenFrame';
+import { appServices, type AppServices } from './appServices';
+import { dayText } from '../domain/dayMarker';
+import { FormKey, TextController } from '../ui/form';
+import { ProgressOverlay } from '../ui/overlay';
+import { defineScreen, ScreenState } from '../ui/screenModel';
+import { judgeReply, TransportFailure, type Reply } from '../api/server';
+import { openPrefsOrSay } from '../storage/prefs';
+
+export type PasswordDeps = Pick<
+  AppServices,
+  'openPrefs' | 'server' | 'toast' | 'nav' | 'dismissKeyboard' | 'now'
+>;
+
+export const NEW_PASSWORD_LABEL = 'Inserire la nuova password';
+export const PASSWORD_EMPTY = 'Inserisci la password';
+export const PASSWORD_SHORT = 'La password deve essere lunga almeno 8 caratteri';
+export const PASSWORD_CHANGED = 'Cambio password effettuato';
+export const PASSWORD_REFUSED = 'Cambio password non riuscito.';
+export const PASSWORD_NO_REPLY =
+  'Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.';
+
+/** Length in UTF-16 code units, blanks included. */
+export function passwordRule(text: string): string | null {
+  if (text === '') return PASSWORD_EMPTY;
+  if (text.length < 8) return PASSWORD_SHORT;
+  return null;
+}
+
+/** The refusal toast for a reply, or null when the reply accepts the change (see judgeReply). */
+export function refusalOf(reply: Reply): string | null {
+  const verdict = judgeReply(reply);
+  if (verdict.accepted) return null;
+  return verdict.reason === null ? PASSWORD_REFUSED : `${PASSWORD_REFUSED}\n${verdict.reason}`;
+}
+
+export class cambiaPasswordScreenState extends ScreenState {
+  readonly formKey = new FormKey();
+  readonly newPasswordController = new TextController();
+  isLoading = false;
+  private answered = false;
+
+  constructor(private readonly deps: PasswordDeps) {
+    super();
+    this.formKey.register('password', this.newPasswordController, passwordRule);
+  }
+
+  /** "Effettua cambio". */
+  async onChangePressed(): Promise<void> {
+    if (this.isLoading || this.isEnding) return;
+    // Changed, but the home screen did not come: the press brings it, and sends nothing.
+    if (this.answered) {
+      await this.endWith(this.deps.toast, undefined, this.deps.nav, 'home');
+      return;
+    }
+    this.deps.dismissKeyboard();
+    const valid = this.formKey.validate();
+    this.setState();
+    if (!valid) return;
+    this.setState(() => (this.isLoading = true));
+    try {
+      await this._doLogin();
+    } catch {
+      // Nothing left to report (a toast that could not be shown); the form stays usable.
+    } finally {
+      if (this.isLoading) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  /** Sends the new password and waits for the service: only its acceptance is reported as done. */
+  async _doLogin(): Promise<void> {
+    const { openPrefs, server, toast, nav, now } = this.deps;
+    const done = () => this.setState(() => (this.isLoading = false));
+    const prefs = await openPrefsOrSay(openPrefs, toast);
+    if (!prefs) return;
+    let refusal: string | null;
+    try {
+      const reply = await server.postForm(
+        '/api/drivers/cambioPassword',
+        [['password', this.newPasswordController.text]],
+        { bearer: true },
+      );
+      done();
+      refusal = refusalOf(reply);
+    } catch (e) {
+      done();
+      // An ended sign-in has been told already.
+      if (e instanceof TransportFailure) await toast.show(PASSWORD_NO_REPLY, 4);
+      return;
+    }
+    if (refusal !== null) {
+      await toast.show(refusal, 4);
+      return;
+    }
+    this.answered = true;
+    prefs.setString('cambiaPassword', dayText(now())).catch(() => undefined);
+    await this.endWith(toast, PASSWORD_CHANGED, nav, 'home');
+  }
+
+  timbraturaForm() {
+    return oneFieldForm({
+      formKey: this.formKey,
+      name: 'password',
+      controller: this.newPasswordController,
+      label: NEW_PASSWORD_LABEL,
+      button: 'Effettua cambio',
+      onSubmit: () => void this.onChangePressed(),
+      input: { type: 'password', autocomplete: 'new-password', enterkeyhint: 'send' },
+    });
+  }
+
+  realBody() {
+    return screenFrame(
+      'CAMBIO PASSWORD',
+      <ProgressOverlay active={this.isLoading}>
+        <div className="form-body">{this.timbraturaForm()}</div>
+      </ProgressOverlay>,
+    );
+  }
+}
+
+export const cambiaPasswordScreen = defineScreen(
+  'cambiaPasswordScreen',
+  () => new cambiaPasswordScreenState(appServices()),
+);

@@ -1,0 +1,40 @@
+import { appServices } from './appServices';
+import { START_MARKER } from '../domain/dayMarker';
+import type { FormFields } from '../api/formEncoding';
+import { textOf, type PreferenceStore } from '../storage/prefs';
+import { defineScreen } from '../ui/screenModel';
+import type { Reply } from '../api/server';
+import { ClockFormState, envelopeVerdict, type FormVerdict } from './odometerForm';
+
+export const NO_PHONE = 'Inserisci il numero di telefono';
+
+export class timbraturaInizioScreenState extends ClockFormState {
+  readonly title = 'TIMBRATURA INIZIO LAVORO';
+  protected readonly path = '/api/card/startwork';
+  protected readonly marker = START_MARKER;
+  protected readonly acceptedText = 'timbratura inviata correttamente ';
+
+  protected verdict(reply: Reply): FormVerdict {
+    return envelopeVerdict(reply);
+  }
+
+  protected fields(prefs: PreferenceStore): FormFields | null {
+    const telefono = textOf(prefs, 'telefono');
+    if (telefono === null) return null;
+    return [
+      ['km', this.kmController.text],
+      ['telefono', telefono],
+    ];
+  }
+
+  protected async missingField(): Promise<void> {
+    await this.deps.toast.show(NO_PHONE, 4);
+    // In the form's place, so that the phone screen's routing leaves no form behind it.
+    await this.replaceWith(this.deps.nav, 'phoneNumber', this.deps.toast);
+  }
+}
+
+export const timbraturaInizioScreen = defineScreen(
+  'timbraturaInizioScreen',
+  () => new timbraturaInizioScreenState(appServices()),
+);

@@ -1,0 +1,105 @@
+import { screenFrame } from '../ui/screenFrame';
+import { appServices, type AppServices } from './appServices';
+import { carParkOf, carParkParts, distanceKm, isWithin } from '../domain/proximity';
+import { storedProfileOrNone } from '../api/profile';
+import { defineScreen, ScreenState } from '../ui/screenModel';
+import type { JsonObject } from '../api/server';
+
+export type GpsDeps = Pick<AppServices, 'openPrefs' | 'location'>;
+
+/** Where no figure exists (no fix, or a car-park value that is not a number). */
+export const NO_FIGURE = '-';
+export const WAITING_LINE = 'in attesa di posizione GPS';
+
+/**
+ * The shortest text that reads back to the same number, a whole number keeping
+ * one zero after the point (45.0); exponents as the language writes them (1e-7).
+ */
+export function shortestText(x: number): string {
+  if (Object.is(x, -0)) return '-0.0';
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return `${x}.0`;
+  return String(x);
+}
+
+type GpsValue = number | string;
+
+export class gpsdataScreenState extends ScreenState {
+  driverProfile: JsonObject | undefined;
+  gpsValues = new Map<string, GpsValue>([
+    ['lat', 0],
+    ['lon', 0],
+    ['near', ''],
+  ]);
+  loaded = false;
+  private loadStarted = false;
+
+  constructor(private readonly deps: GpsDeps) {
+    super();
+  }
+
+  override initState(): void {
+    void this._getPrefs();
+  }
+
+  /** Once per opening: the store, the profile, one new fix. */
+  async _getPrefs(): Promise<void> {
+    if (this.loadStarted || this.driverProfile) return;
+    this.loadStarted = true;
+    // No readable profile: the car-park rows show dashes; the phone's own fix still comes.
+    const prefs = await this.deps.openPrefs().catch(() => undefined);
+    this.driverProfile = (prefs && storedProfileOrNone(prefs)) ?? {};
+    try {
+      const fix = await this.deps.location.currentPosition();
+      this.gpsValues.set('lat', shortestText(fix.latitude));
+      this.gpsValues.set('lon', shortestText(fix.longitude));
+      const park = carParkOf(this.driverProfile);
+      if (park) {
+        const distance = distanceKm(fix, park);
+        this.gpsValues.set('near', isWithin(distance, park.radius) ? 'Vicino' : 'Lontano');
+        // The test above used the figure before rounding.
+        this.gpsValues.set('distanza', distance.toFixed(3));
+      }
+    } catch {
+      // No fix: the rows show what there is.
+    } finally {
+      this.setState(() => (this.loaded = true));
+    }
+  }
+
+  /** The seven rows, top to bottom. */
+  rows(): string[] {
+    const { latitude, longitude, radius } = carParkParts(this.driverProfile ?? {});
+    const fixed = (x: number | null, digits: number) =>
+      x === null ? NO_FIGURE : x.toFixed(digits);
+    const v = (key: string) => String(this.gpsValues.get(key) ?? NO_FIGURE);
+    return [
+      `Latitudine: ${v('lat')}`,
+      `Longitudine: ${v('lon')}`,
+      `Latiduine parcheggio: ${fixed(latitude, 4)}`,
+      `Longitudine parcheggio: ${fixed(longitude, 4)}`,
+      `Raggio (km): ${fixed(radius === null ? null : radius / 1000, 3)}`,
+      `Distanza calcolata (km): ${v('distanza')}`,
+      `Sei : ${v('near')}`,
+    ];
+  }
+
+  realBody() {
+    return screenFrame(
+      'DATI GPS',
+      this.loaded ? (
+        <ul className="gps-rows" data-testid="gps-rows">
+          {this.rows().map((row) => (
+            <li key={row.slice(0, row.indexOf(':'))}>{row}</li>
+          ))}
+        </ul>
+      ) : (
+        <div className="home-waiting">{WAITING_LINE}</div>
+      ),
+    );
+  }
+}
+
+export const gpsdataScreen = defineScreen(
+  'gpsdataScreen',
+  () => new gpsdataScreenState(appServices()),
+);

@@ -1,0 +1,381 @@
+import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { alarmOutline, camera, images } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { LoggedDrawer } from './homeDrawer';
+import { appServices, type AppServices } from './appServices';
+import { END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
+import {
+  endCardOpen,
+  endGate,
+  startCardOpen,
+  startGate,
+  type ClockingFacts,
+  type EndGate,
+  type StartGate,
+} from '../domain/gates';
+import { NO_POSITION_TEXT, whyNoPosition, type NoPosition } from '../device/location';
+import type { Navigator } from '../ui/navigator';
+import type { RouteName } from './routeNames';
+import type { Photo, PhotoSource } from '../device/photos';
+import { ProgressOverlay } from '../ui/overlay';
+import { navigateOrSay } from '../ui/screenLoad';
+import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../storage/prefs';
+import { carParkOf, distanceKm, isWithin } from '../domain/proximity';
+import { storedProfile } from '../api/profile';
+import { defineScreen, ScreenState } from '../ui/screenModel';
+import {
+  isAccepted,
+  parseJsonObject,
+  replyUtf8Text,
+  TransportFailure,
+  type JsonObject,
+} from '../api/server';
+
+// As a plain element, so that it loads with this screen rather than with the sign-in.
+defineMenuButton();
+
+export type HomeDeps = Pick<
+  AppServices,
+  'openPrefs' | 'toast' | 'nav' | 'location' | 'now' | 'server' | 'photos'
+> &
+  Partial<Pick<AppServices, 'foreground'>>;
+
+/** No position came: the driver is told why, and a tap or a return to the app tries again. */
+class NoFix extends Error {
+  constructor(readonly why: NoPosition) {
+    super(`no position: ${why}`);
+    this.name = 'NoFix';
+  }
+}
+
+export const LOADING_TITLE = 'Recupero informazioni....';
+export const WAITING_LINE = 'in attesa di posizione GPS';
+
+export const OPEN = '#FFFFFF';
+export const CLOSED = 'rgb(189, 189, 189)';
+
+export const ALREADY_STARTED = 'Hai già effettuato la timbratura di inizio lavorazione';
+export const ALREADY_ENDED = 'Hai già effettuato la timbratura di fine lavorazione';
+export const OUTSIDE_PARK = 'Impossibile effettuare la timbratura fuori dal parcheggio';
+export const START_TOO_LATE =
+  'Non è possibile effettuare la timbratura di inizio lavori dopo le ore 14';
+export const END_TOO_EARLY =
+  'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14';
+
+const START_REFUSALS: Record<Exclude<StartGate, 'open'>, string> = {
+  alreadyStarted: ALREADY_STARTED,
+  outsidePark: OUTSIDE_PARK,
+  tooLate: START_TOO_LATE,
+};
+const END_REFUSALS: Record<Exclude<EndGate, 'open'>, string> = {
+  alreadyEnded: ALREADY_ENDED,
+  outsidePark: OUTSIDE_PARK,
+  tooEarly: END_TOO_EARLY,
+};
+
+export const PHOTO_SENT = 'Immagine inviata correttamente';
+export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
+export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
+
+/** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */
+export function driverTitle(profile: JsonObject): string {
+  const driver = profile.driver;
+  const parts =
+    typeof driver === 'object' && driver !== null && !Array.isArray(driver)
+      ? [(driver as JsonObject).nome, (driver as JsonObject).cognome].filter(
+          (p): p is string => typeof p === 'string',
+        )
+      : [];
+  // A profile without a name still tells the driver the load is over.
+  return parts.length ? parts.join(' ') : 'Autista';
+}
+
+export class HomeLoggedState extends ScreenState {
+  prefs: PreferenceStore | undefined;
+  driverProfile: JsonObject = {};
+  isLoading = false;
+  isNear = false;
+  positionReady = false;
+  private loadStarted = false;
+  private locating = false;
+  /** A tap or a return while a check was pending: one more once it fails. */
+  private retryWanted = false;
+  private stopListening: (() => void) | undefined;
+  private loadEnded = false;
+  private pushing = false;
+  private picking = false;
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+  }
+
+  override initState(): void {
+    void this._getPrefs();
+    // Back from the settings, where the driver may have granted the permission or switched
+    // the location on. Only the screen on top: a toast must not land over another screen.
+    this.stopListening = this.deps.foreground?.onReturn(() => {
+      if (this.isTop) void this.locate();
+    });
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopListening?.();
+  }
+
+  /** Once per screen: a home screen uncovered by a pop keeps what it found. */
+  async _getPrefs(): Promise<void> {
+    if (this.loadStarted || Object.keys(this.driverProfile).length > 0) return;
+    this.loadStarted = true;
+    try {
+      const prefs = await openPrefsOrSay(this.deps.openPrefs, this.deps.toast);
+      if (!prefs) return;
+      this.prefs = prefs;
+      this.driverProfile = storedProfile(prefs);
+      await this.locate();
+    } catch {
+      // Stalled: no usable profile, so no position check.
+    } finally {
+      this.loadEnded = true;
+      this.setState();
+    }
+  }
+
+  /**
+   * One position check, never two at once: made by the load, a tap on the waiting line and
+   * each return to the app, until one has found the position. One asked for while a check is
+   * pending follows it if it fails: the fix may come long after the permission was granted.
+   */
+  async locate(): Promise<void> {
+    if (this.positionReady || this.disposed) return;
+    if (this.locating) {
+      this.retryWanted = true;
+      return;
+    }
+    if (Object.keys(this.driverProfile).length === 0) return;
+    this.locating = true;
+    this.retryWanted = false;
+    let failure: unknown;
+    try {
+      this.isNear = await this.arePointsNear();
+    } catch (e) {
+      failure = e;
+    } finally {
+      this.locating = false;
+    }
+    if (failure === undefined) return;
+    this.setState();
+    // The car park values of the profile cannot be mended here: only a missing position is told.
+    if (failure instanceof NoFix)
+      await this.deps.toast.show(NO_POSITION_TEXT[failure.why], 5).catch(() => undefined);
+    if (this.retryWanted) await this.locate();
+  }
+
+  async arePointsNear(): Promise<boolean> {
+    const device = await this.deps.location.currentPosition().catch((e: unknown) => {
+      throw new NoFix(whyNoPosition(e));
+    });
+    const park = carParkOf(this.driverProfile);
+    if (!park) throw new Error('The profile has no usable car park');
+    const near = isWithin(distanceKm(device, park), park.radius);
+    this.setState(() => (this.positionReady = true));
+    return near;
+  }
+
+  private marker(prefix: typeof START_MARKER | typeof END_MARKER): string | null {
+    return this.prefs ? textOf(this.prefs, markerKey(prefix, this.driverProfile)) : null;
+  }
+
+  private debug(): boolean {
+    return !!this.prefs && flagOf(this.prefs, 'debug') === true;
+  }
+
+  private facts(): ClockingFacts {
+    return {
+      now: this.deps.now(),
+      startMarker: this.marker(START_MARKER),
+      endMarker: this.marker(END_MARKER),
+      near: this.isNear,
+      debug: this.debug(),
+    };
+  }
+
+  coloreBottoneTimbraturaInizio(): string {
+    return startCardOpen(this.facts()) ? OPEN : CLOSED;
+  }
+
+  coloreBottoneTimbraturaFine(): string {
+    return endCardOpen(this.facts()) ? OPEN : CLOSED;
+  }
+
+  /** The start card: the first check that fails explains itself. */
+  async timbraturaInizio(context: Navigator): Promise<void> {
+    const gate = startGate(this.facts());
+    if (gate !== 'open') return this.deps.toast.show(START_REFUSALS[gate], 5);
+    return this.open(context, 'dayStart');
+  }
+
+  async timbraturaFine(context: Navigator): Promise<void> {
+    const gate = endGate(this.facts());
+    if (gate !== 'open') return this.deps.toast.show(END_REFUSALS[gate], 5);
+    return this.open(context, 'dayEnd');
+  }
+
+  // A double tap must not stack two forms.
+  private async open(context: Navigator, route: RouteName) {
+    if (this.pushing) return;
+    this.pushing = true;
+    try {
+      await navigateOrSay(() => context.push(route), this.deps.toast);
+    } finally {
+      this.pushing = false;
+    }
+  }
+
+  /** "Scatta foto" and "Allega foto": the picture goes at once, unchanged. */
+  async _takePicture(source: PhotoSource): Promise<void> {
+    // One picture at a time: a tap while the chooser is open or a photo is going does nothing.
+    if (this.isLoading || this.picking) return;
+    this.picking = true;
+    try {
+      const photo = await this.deps.photos.pick(source).catch(() => null);
+      if (!photo) return;
+      // From here the overlay guards the upload, until its reply.
+      this.setState(() => (this.isLoading = true));
+      this.picking = false;
+      await this.sendPhoto(photo);
+    } catch {
+      // A toast that could not be shown: nothing more to say.
+    } finally {
+      this.picking = false;
+      if (this.isLoading) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  private async sendPhoto(photo: Photo): Promise<void> {
+    const { server, toast } = this.deps;
+    const done = () => this.setState(() => (this.isLoading = false));
+    let body: JsonObject;
+    try {
+      const reply = await server.postMultipart('/api/vehicle/addPhoto', photo.file, photo.name);
+      done();
+      // This reply is UTF-8 whatever its headers say; invalid bytes make it unreadable.
+      body = parseJsonObject(replyUtf8Text(reply));
+    } catch (e) {
+      done();
+      if (e instanceof TransportFailure) await toast.show(PHOTO_NO_REPLY, 1);
+      return;
+    }
+    if (isAccepted(body)) await toast.show(PHOTO_SENT, 1);
+    else if (typeof body.response === 'string') await toast.show(PHOTO_REFUSED + body.response, 10);
+  }
+
+  ritornaTitolo(): string {
+    // The name once the position check is over (done or failed), not as soon as the profile is read.
+    return (this.positionReady || this.loadEnded) && Object.keys(this.driverProfile).length > 0
+      ? driverTitle(this.driverProfile)
+      : LOADING_TITLE;
+  }
+
+  _decoration(): CSSProperties {
+    return {
+      background: '#FFFFFF',
+      borderRadius: 10,
+      boxShadow: '0 2px 6px rgba(0, 0, 0, 0.18)',
+    };
+  }
+
+  bodyW(context: Navigator) {
+    if (!this.positionReady) {
+      return (
+        <div
+          className="home-waiting"
+          data-testid="home-waiting"
+          role="button"
+          tabIndex={0}
+          onClick={() => void this.locate()}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') void this.locate();
+          }}
+        >
+          {WAITING_LINE}
+        </div>
+      );
+    }
+    const card = (background: string): CSSProperties => ({ ...this._decoration(), background });
+    return (
+      <div className="home-actions">
+        <button
+          type="button"
+          className="home-card home-card-wide"
+          data-testid="start-card"
+          style={card(this.coloreBottoneTimbraturaInizio())}
+          onClick={() => void this.timbraturaInizio(context)}
+        >
+          <IonIcon icon={alarmOutline} className="home-icon-large" aria-hidden="true" />
+          <span>Effettua la timbratura di inizio</span>
+        </button>
+        <div className="home-photo-row">
+          <button
+            type="button"
+            className="home-card home-card-photo"
+            data-testid="camera-card"
+            style={this._decoration()}
+            onClick={() => void this._takePicture('camera')}
+          >
+            <IonIcon icon={camera} className="home-icon home-icon-green" aria-hidden="true" />
+            <span>Scatta foto</span>
+          </button>
+          <button
+            type="button"
+            className="home-card home-card-photo"
+            data-testid="gallery-card"
+            style={this._decoration()}
+            onClick={() => void this._takePicture('gallery')}
+          >
+            <IonIcon icon={images} className="home-icon home-icon-blue" aria-hidden="true" />
+            <span>Allega foto</span>
+          </button>
+        </div>
+        <button
+          type="button"
+          className="home-card home-card-wide"
+          data-testid="end-card"
+          style={card(this.coloreBottoneTimbraturaFine())}
+          onClick={() => void this.timbraturaFine(context)}
+        >
+          <IonIcon icon={alarmOutline} className="home-icon" aria-hidden="true" />
+          <span>Effettua la timbratura di fine giornata</span>
+        </button>
+      </div>
+    );
+  }
+
+  realBody() {
+    const menuId = `drawer-${this.navToken ?? 0}`;
+    const contentId = `home-content-${this.navToken ?? 0}`;
+    return (
+      <>
+        <LoggedDrawer menuId={menuId} contentId={contentId} disabled={!this.isTop} />
+        <IonHeader>
+          <IonToolbar className="app-bar">
+            <IonButtons slot="start">
+              <ion-menu-button menu={menuId} autoHide={false} aria-label="Menu" />
+            </IonButtons>
+            <IonTitle size="small" data-testid="home-title">
+              {this.ritornaTitolo()}
+            </IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent id={contentId}>
+          <div className="faint-logo-bg home-bg">
+            <ProgressOverlay active={this.isLoading}>{this.bodyW(this.deps.nav)}</ProgressOverlay>
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+}
+
+export const HomeLogged = defineScreen('HomeLogged', () => new HomeLoggedState(appServices()));

@@ -1,0 +1,106 @@
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { IonIcon } from '@ionic/react';
+import { call, create, locate } from 'ionicons/icons';
+import { useRef } from 'react';
+import { appServices } from './appServices';
+import type { Navigator } from '../ui/navigator';
+import type { RouteName } from './routeNames';
+import { navigateOrSay } from '../ui/screenLoad';
+import type { Toaster } from '../ui/toast';
+
+// As a plain element, so that it loads with the home screen rather than with the sign-in.
+defineMenu();
+
+// Ionicons has no eject symbol: a triangle over a bar, drawn like its other filled icons.
+const EJECT =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M256 80 64 320h384Z'/><rect x='64' y='368' width='384' height='64' rx='8'/></svg>";
+
+type Entry = { title: string; icon: string; route: RouteName };
+
+const ENTRIES: Entry[] = [
+  {
+    title: 'Cambia password',
+    icon: create,
+    route: 'changePassword',
+  },
+  {
+    title: 'Cambia numero telefono',
+    icon: call,
+    route: 'phoneNumber',
+  },
+  {
+    title: 'Dati GPS',
+    icon: locate,
+    route: 'gpsData',
+  },
+];
+
+/** Empties the stack and leaves one new sign-in screen; nothing in the store changes. */
+export async function logout(nav: Navigator, toast?: Toaster): Promise<void> {
+  if (toast) await navigateOrSay(() => nav.clear('login'), toast);
+  else await nav.clear('login');
+}
+
+/**
+ * The home screen's side drawer. Each home screen has its own, named after the
+ * screen's place on the stack, so that its menu button opens this one.
+ */
+export function LoggedDrawer(props: {
+  menuId: string;
+  contentId: string;
+  /** Only the drawer of the screen on top answers the menu button and the edge swipe. */
+  disabled: boolean;
+}) {
+  const menu = useRef<HTMLIonMenuElement>(null);
+  // One entry at a time: a second tap while the drawer closes would push a second screen.
+  const choosing = useRef(false);
+  const { nav, toast } = appServices();
+  const choose = async (entry: Entry) => {
+    if (choosing.current) return;
+    choosing.current = true;
+    try {
+      await menu.current?.close();
+      await navigateOrSay(() => nav.push(entry.route), toast);
+    } catch {
+      // The screen could not be put on the stack: the home screen stays as it is.
+    } finally {
+      choosing.current = false;
+    }
+  };
+  return (
+    <ion-menu
+      ref={menu}
+      menuId={props.menuId}
+      contentId={props.contentId}
+      disabled={props.disabled}
+      type="overlay"
+      className="logged-drawer"
+    >
+      <div className="drawer-body">
+        <div className="drawer-header">Qui i dati dell&apos;utente</div>
+        <div className="drawer-entries">
+          {ENTRIES.map((entry) => (
+            <button
+              key={entry.title}
+              type="button"
+              className="drawer-entry"
+              onClick={() => void choose(entry)}
+            >
+              <IonIcon icon={entry.icon} aria-hidden="true" />
+              <span>{entry.title}</span>
+            </button>
+          ))}
+        </div>
+        <div className="drawer-space" />
+        <button
+          type="button"
+          className="drawer-entry"
+          onClick={() => void logout(nav, toast).catch(() => undefined)}
+        >
+          <IonIcon icon={EJECT} aria-hidden="true" />
+          <span>Logout</span>
+        </button>
+      </div>
+    </ion-menu>
+  );
+}

@@ -1,0 +1,232 @@
+import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import logoUrl from '../asset/images/logoquarvento_100.png';
+import { appServices, type AppServices } from './appServices';
+import { FormKey, TextController } from '../ui/form';
+import { ProgressOverlay } from '../ui/overlay';
+import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
+import { defineScreen, ScreenState } from '../ui/screenModel';
+import { dayStartRoute } from './dayStartRoute';
+import { isBearerToken, isProfile, parseJsonObject, replyText } from '../api/server';
+
+export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
+export const VERSION_LABEL = 'v 29042021.14';
+
+export type LoginDeps = Pick<
+  AppServices,
+  'settings' | 'openPrefs' | 'server' | 'toast' | 'dismissKeyboard' | 'nav' | 'now'
+>;
+
+class SignInRefused extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'SignInRefused';
+  }
+}
+
+/**
+ * A token member: a text, or absent (which removes the key). A text that cannot go in a header
+ * is no token granted, as if absent; anything else fails the sign-in.
+ */
+function tokenMember(reply: Record<string, unknown>, name: string): string | null {
+  const value = reply[name];
+  if (value === undefined) return null;
+  if (typeof value !== 'string') throw new SignInRefused(`${name} is not a text`);
+  return isBearerToken(value) ? value : null;
+}
+
+export class loginScreenState extends ScreenState {
+  readonly formKey = new FormKey();
+  readonly usernameController = new TextController();
+  readonly passwordController = new TextController();
+  statusMessage = '';
+  isLoading = false;
+  prefs: PreferenceStore | undefined;
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+    this.formKey.register('username', this.usernameController, (t) =>
+      t === '' ? 'Inserisci la username' : null,
+    );
+    this.formKey.register('password', this.passwordController, (t) =>
+      t === '' ? 'Inserisci la password' : null,
+    );
+  }
+
+  override initState(): void {
+    document.title = 'Vesmara Logistics';
+  }
+
+  private signingIn = false;
+
+  /** The Login button. One sign-in at a time: a press while one is under way does nothing. */
+  async onLoginPressed(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
+    this.prefs = await this.deps.openPrefs().catch(() => undefined);
+    this.deps.dismissKeyboard();
+    if (!this.prefs) {
+      // Without the store nothing can be kept: say so rather than fail silently.
+      await this.deps.toast.show(STORE_UNAVAILABLE, 4);
+      return;
+    }
+    const valid = this.formKey.validate();
+    this.setState();
+    if (!valid) return;
+    this.setState(() => (this.isLoading = true));
+    try {
+      await this._doLogin();
+    } catch {
+      this.setState(() => (this.isLoading = false));
+      return;
+    }
+    try {
+      await this._doGetDataInfo();
+      if (textOf(this.prefs, 'telefono') === null) await this._goTelefono();
+      else await this._goTimbratura();
+    } catch {
+      // Silent by design: the overlay is already off and Login can be pressed again.
+    }
+  }
+
+  async _goTelefono(): Promise<void> {
+    await this.replaceWith(this.deps.nav, 'phoneNumber', this.deps.toast);
+  }
+
+  async _goTimbratura(): Promise<void> {
+    const prefs = this.prefs ?? (await this.deps.openPrefs());
+    await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
+  }
+
+  async _doLogin(): Promise<void> {
+    this.setState(() => (this.statusMessage = 'Login in corso'));
+    const { settings, server, toast } = this.deps;
+    const prefs = this.prefs ?? (await this.deps.openPrefs());
+    const typed = this.usernameController.text;
+    const demo = typed === settings.demoTrigger;
+    // Not waited for, and it stands whatever the outcome.
+    prefs.setBool('debug', demo).catch(() => undefined);
+    try {
+      const reply = await server.postForm(
+        '/oauth/v2/token',
+        [
+          ['grant_type', 'password'],
+          ['client_id', settings.oauthClientId],
+          ['client_secret', settings.oauthClientSecret],
+          ['username', demo ? settings.demoUsername : typed],
+          ['password', demo ? settings.demoPassword : this.passwordController.text],
+        ],
+        { bearer: false },
+      );
+      const body = parseJsonObject(replyText(reply));
+      this.setState(() => (this.isLoading = false));
+      if ('error' in body) throw new SignInRefused('refused by the service');
+      const access = tokenMember(body, 'access_token');
+      const refresh = tokenMember(body, 'refresh_token');
+      await prefs.setString('access_token', access);
+      await prefs.setString('refresh_token', refresh);
+    } catch (e) {
+      await toast.show(LOGIN_FAILED, 4);
+      throw e;
+    }
+  }
+
+  /** The driver profile, stored whole as the body text. */
+  async _doGetDataInfo(): Promise<void> {
+    const prefs = this.prefs ?? (await this.deps.openPrefs());
+    const reply = await this.deps.server.get('/api/drivers/info');
+    const text = replyText(reply);
+    // Only a real profile may replace the stored one: an error page, an error object or
+    // an envelope that refuses would otherwise overwrite a good profile.
+    if (!isProfile(text)) throw new SignInRefused('profile reply is not a profile');
+    await prefs.setString('profile', text);
+  }
+
+  myBoxDecoration(): CSSProperties {
+    return { border: '1px solid transparent' };
+  }
+
+  errorMsg() {
+    return (
+      <p className="status-line" role="status" data-testid="status-line">
+        {this.statusMessage}
+      </p>
+    );
+  }
+
+  loginForm() {
+    const field = (name: string) => {
+      const message = this.formKey.messageOf(name);
+      return { errorText: message, className: message ? 'ion-invalid ion-touched' : undefined };
+    };
+    return (
+      <form
+        className="login-form"
+        style={this.myBoxDecoration()}
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void this.onLoginPressed();
+        }}
+      >
+        <IonInput
+          label="Username"
+          labelPlacement="floating"
+          autocomplete="username"
+          autocapitalize="off"
+          spellcheck={false}
+          value={this.usernameController.text}
+          onIonInput={(e) => (this.usernameController.text = String(e.detail.value ?? ''))}
+          {...field('username')}
+        />
+        <IonInput
+          label="Password"
+          labelPlacement="floating"
+          type="password"
+          autocomplete="current-password"
+          value={this.passwordController.text}
+          onIonInput={(e) => (this.passwordController.text = String(e.detail.value ?? ''))}
+          {...field('password')}
+        />
+        <IonButton type="submit" expand="block" className="login-button">
+          Login
+        </IonButton>
+      </form>
+    );
+  }
+
+  realBody() {
+    return (
+      <>
+        <IonHeader className="login-screen">
+          <IonToolbar className="app-bar">
+            <IonTitle size="small">QUARVENTO LOGIN</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="login-screen">
+          <ProgressOverlay active={this.isLoading}>
+            <div className="login-body">
+              <div className="logo-block" style={this.myBoxDecoration()}>
+                <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
+                <h1 className="logo-title">QUARVENTO</h1>
+              </div>
+              {this.loginForm()}
+              {this.errorMsg()}
+              <p className="version-label">{VERSION_LABEL}</p>
+            </div>
+          </ProgressOverlay>
+        </IonContent>
+      </>
+    );
+  }
+}
+
+export const loginScreen = defineScreen('loginScreen', () => new loginScreenState(appServices()));

@@ -1,0 +1,127 @@
+import { oneFieldForm, screenFrame } from '../ui/screenFrame';
+import { appServices, type AppServices } from './appServices';
+import { FormKey, TextController } from '../ui/form';
+import { isNumeric } from '../domain/numbers';
+import { openPrefsOrSay, textOf, type PreferenceStore } from '../storage/prefs';
+import { storedProfileOrNone } from '../api/profile';
+import { defineScreen, ScreenState } from '../ui/screenModel';
+import type { JsonObject } from '../api/server';
+import { dayStartRoute } from './dayStartRoute';
+
+export type PhoneDeps = Pick<
+  AppServices,
+  'openPrefs' | 'toast' | 'nav' | 'dismissKeyboard' | 'now'
+>;
+
+export const PHONE_LABEL = 'Inserire il numero di telefono';
+export const PHONE_EMPTY = 'Inserisci il numero di telefono';
+export const PHONE_SHORT = 'il numero di telefono non è valido';
+export const PHONE_NOT_NUMBER = 'il numero di telefono non è valido 2';
+export const PHONE_STORED = 'Numero di telefono memorizzato';
+
+/** The length is of the text as typed, blanks included. */
+export function phoneRule(text: string): string | null {
+  if (text === '') return PHONE_EMPTY;
+  if (text.length < 10) return PHONE_SHORT;
+  if (!isNumeric(text)) return PHONE_NOT_NUMBER;
+  return null;
+}
+
+export class numeroTelefonoScreenState extends ScreenState {
+  readonly formKey = new FormKey();
+  readonly telefonoController = new TextController();
+  prefs: PreferenceStore | undefined;
+  driverProfile: JsonObject | undefined;
+  private loaded = false;
+
+  constructor(private readonly deps: PhoneDeps) {
+    super();
+    this.formKey.register('telefono', this.telefonoController, phoneRule);
+  }
+
+  override initState(): void {
+    void this._getPrefs();
+  }
+
+  /** Fills the field once per opening; later drawings keep what the driver typed. */
+  async _getPrefs(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    let prefs: PreferenceStore;
+    try {
+      prefs = this.prefs = await this.deps.openPrefs();
+    } catch {
+      return;
+    }
+    // Without one, the routing after "Registra" stops there.
+    this.driverProfile = storedProfileOrNone(prefs);
+    // Filled once; a number the driver started typing meanwhile is kept.
+    if (this.telefonoController.text === '')
+      this.setState(() => (this.telefonoController.text = textOf(prefs, 'telefono') ?? ''));
+  }
+
+  isNumeric(text: string): boolean {
+    return isNumeric(text);
+  }
+
+  private registering = false;
+
+  /** "Registra": a tap while the number is being registered does nothing. */
+  async onRegisterPressed(): Promise<void> {
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      await this.register();
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private async register(): Promise<void> {
+    const { dismissKeyboard, toast, openPrefs } = this.deps;
+    dismissKeyboard();
+    const valid = this.formKey.validate();
+    this.setState();
+    if (!valid) return;
+    const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
+    if (!prefs) return;
+    this.prefs = prefs;
+    // Kept in memory at once; a failed save on the device is not reported.
+    prefs.setString('telefono', this.telefonoController.text).catch(() => undefined);
+    await toast.show(PHONE_STORED, 4);
+    try {
+      await this._goTimbratura();
+    } catch {
+      // No usable profile: the screen stays, as after a failed routing on the sign-in.
+    }
+  }
+
+  async _goTimbratura(): Promise<void> {
+    const prefs = this.prefs ?? (await this.deps.openPrefs());
+    await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
+  }
+
+  timbraturaForm() {
+    return oneFieldForm({
+      formKey: this.formKey,
+      name: 'telefono',
+      controller: this.telefonoController,
+      label: PHONE_LABEL,
+      button: 'Registra',
+      onSubmit: () => void this.onRegisterPressed(),
+      input: { type: 'tel', inputmode: 'tel', autocomplete: 'tel', enterkeyhint: 'done' },
+    });
+  }
+
+  realBody() {
+    return screenFrame(
+      'CAMBIO NUMERO TELEFONO',
+      <div className="form-body">{this.timbraturaForm()}</div>,
+    );
+  }
+}
+
+export const numeroTelefonoScreen = defineScreen(
+  'numeroTelefonoScreen',
+  () => new numeroTelefonoScreenState(appServices()),
+);

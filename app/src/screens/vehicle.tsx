@@ -1,0 +1,128 @@
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { appServices, type AppServices } from './appServices';
+import { openPrefsOrSay, flagOf, type PreferenceStore } from '../storage/prefs';
+import { SCANNER_UNAVAILABLE } from '../ui/screenLoad';
+import { defineScreen, ScreenState } from '../ui/screenModel';
+import { isAccepted, parseJsonObject, replyText } from '../api/server';
+
+export type VehicleDeps = Pick<AppServices, 'openPrefs' | 'server' | 'toast' | 'nav' | 'scanner'>;
+
+export const TEST_PLATE = 'AA123BB';
+export const NOTHING_SCANNED =
+  'Per proseguire è necessario effettuare la scansione del qr automezzo';
+export const PLATE_REFUSED = "Errore nell'indeficazione del mezzo. \nMessaggio:\n";
+
+export class settaAutomezzoScreenState extends ScreenState {
+  prefs: PreferenceStore | undefined;
+  private scanning = false;
+  private accepted = false;
+
+  constructor(private readonly deps: VehicleDeps) {
+    super();
+  }
+
+  override initState(): void {
+    void this._getPrefs();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this.scanning) this.deps.scanner.cancel();
+  }
+
+  async _getPrefs(): Promise<void> {
+    try {
+      this.prefs ??= await this.deps.openPrefs();
+    } catch {
+      // The press opens the store again and reports it there.
+    }
+  }
+
+  private testMode(prefs: PreferenceStore): boolean {
+    return flagOf(prefs, 'debug') === true;
+  }
+
+  /** "Scansiona QrCode Automezzo": never blocked, each press on its own plate. */
+  async _getQrCode(): Promise<void> {
+    const { openPrefs, scanner, toast } = this.deps;
+    const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
+    if (!prefs) return;
+    this.prefs = prefs;
+    let plate = TEST_PLATE;
+    if (!this.testMode(prefs)) {
+      // One camera at a time: a tap while it is opening or open does nothing.
+      if (this.scanning) return;
+      this.scanning = true;
+      try {
+        plate = await scanner.scan();
+      } catch {
+        // The scanner's code did not load: the button stays and works on the next press.
+        await toast.show(SCANNER_UNAVAILABLE, 4).catch(() => undefined);
+        return;
+      } finally {
+        this.scanning = false;
+      }
+    }
+    // The screen went (an earlier plate was accepted) while the camera was up.
+    if (this.disposed || this.accepted) return;
+    if (plate === '') {
+      await toast.show(NOTHING_SCANNED, 4);
+      return;
+    }
+    await this.sendPlate(plate);
+  }
+
+  private async sendPlate(targa: string): Promise<void> {
+    const { server, toast, nav } = this.deps;
+    let envelope;
+    try {
+      const reply = await server.postForm('/api/drivers/setMezzo', [['targa', targa]], {
+        bearer: true,
+      });
+      envelope = parseJsonObject(replyText(reply));
+    } catch {
+      // No reply, or not an envelope: nothing shows, the driver can press again.
+      return;
+    }
+    if (isAccepted(envelope)) {
+      if (this.disposed) return;
+      // A second scan opened meanwhile must not stay open over the home screen.
+      this.accepted = true;
+      this.deps.scanner.cancel();
+      if (!(await this.replaceWith(nav, 'home', this.deps.toast))) this.accepted = false;
+    } else if (typeof envelope.message === 'string') {
+      // Shown whenever it arrives, even after the screen has gone.
+      await toast.show(PLATE_REFUSED + envelope.message, 4);
+    }
+  }
+
+  realBody() {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar className="app-bar">
+            <IonTitle size="small">QrCode</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="faint-logo-bg">
+            <div className="form-body">
+              <IonButton
+                expand="block"
+                className="form-button"
+                onClick={() => void this._getQrCode()}
+              >
+                Scansiona QrCode Automezzo
+              </IonButton>
+            </div>
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+}
+
+export const settaAutomezzo = defineScreen(
+  'settaAutomezzo',
+  () => new settaAutomezzoScreenState(appServices()),
+);
