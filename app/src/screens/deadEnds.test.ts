@@ -105,7 +105,7 @@ describe.each(Object.keys(FORMS) as (keyof typeof FORMS)[])(
       expect(h.nav.log).toEqual([]);
       shown();
       await first;
-      expect(h.nav.log).toEqual(['replace HomeLogged']);
+      expect(h.nav.log).toEqual(['replace home']);
       expect(h.sent).toHaveLength(1);
     });
   },
