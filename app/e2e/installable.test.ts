@@ -570,6 +570,42 @@ test.describe('installable', () => {
     ]);
   });
 
+  test('a first visit that scans at once keeps the scanner for the next, offline, start', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['camera']);
+    await presetPhone(page);
+    // The first visit itself: the worker installs, and the driver goes on in this same page.
+    await installWorker(page);
+    const m = driver('mrossi');
+    await fillAndLogin(page, m.username, m.password);
+    await expect(screenTitle(page)).toHaveText('QrCode');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/drivers/setMezzo'));
+    await vehicleButton(page).click();
+    expect((await sent).postData()).toBe(`targa=${PLATE}`);
+    await page.waitForTimeout(1000);
+    const kept = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((n) => n.startsWith('quarvento-scanner-'));
+      const urls = await Promise.all(
+        names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)),
+      );
+      return urls.flat().length;
+    });
+    expect.soft(kept, "scanner files kept by the worker after the first visit's scan").toBe(3);
+    // The next start, controlled by the worker; signed in, then the network goes.
+    await page.reload();
+    expect(await controlled(page)).toBe(true);
+    await fillAndLogin(page, m.username, m.password);
+    await expect(screenTitle(page)).toHaveText('QrCode');
+    await context.setOffline(true);
+    const again = page.waitForRequest((r) => r.url().endsWith('/api/drivers/setMezzo'), {
+      timeout: 10_000,
+    });
+    await vehicleButton(page).click();
+    expect((await again).postData()).toBe(`targa=${PLATE}`);
+  });
+
   // Last: it replaces the build this file serves.
   test('a new version waits: no page is reloaded under the driver, and it takes over at the next start', async ({
     context,
