@@ -1,11 +1,33 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentPolicy, policyText } from './src/contentPolicy';
+import { KEEP_SCANNER, keepScannerFiles, scannerResponseFits } from './src/scannerCache';
+
+// Beside sw.js, which imports it: the scanner's rules, and what keeps the files a page fetched
+// before the worker controlled it.
+const SCANNER_SCRIPT = 'sw-scanner.js';
+
+/** The worker's part of the scanner's cache, as a script that sw.js imports. */
+function scannerScript(files: string[], cacheName: string): string {
+  const scope = JSON.stringify({ files, cacheName });
+  return `'use strict';
+(() => {
+const fits = ${scannerResponseFits.toString()};
+const keep = ${keepScannerFiles.toString()};
+const scope = Object.assign(${scope}, { base: self.location.href });
+self.quarventoScannerFits = fits;
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (data && data.type === ${JSON.stringify(KEEP_SCANNER)}) event.waitUntil(keep(scope, fits, data.urls));
+});
+})();
+`;
+}
 
 /**
  * The content security policy of the built app: a meta element first in the head (so it holds
@@ -172,10 +194,19 @@ export default defineConfig({
         beforeBuildServiceWorker(options) {
           const { files } = scanner;
           if (!files.length) return;
-          options.workbox.globIgnores = [...(options.workbox.globIgnores ?? []), ...files];
+          options.workbox.globIgnores = [
+            ...(options.workbox.globIgnores ?? []),
+            ...files,
+            SCANNER_SCRIPT,
+          ];
           // Named by their content, so a new build's files go to a new cache; the cache of
           // another set of them is dropped once this one has stored a file.
           const cacheName = `quarvento-scanner-${createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)}`;
+          writeFileSync(
+            resolve(options.workbox.globDirectory, SCANNER_SCRIPT),
+            scannerScript(files, cacheName),
+          );
+          options.workbox.importScripts = [SCANNER_SCRIPT];
           options.workbox.runtimeCaching = files.map((file) => ({
             // A string route matches that one URL beside the worker, exactly: no other path.
             urlPattern: file,
@@ -184,6 +215,24 @@ export default defineConfig({
               cacheName,
               cacheableResponse: { statuses: [200] },
               plugins: [
+                {
+                  // Only what is the file it is named after: never a server's index.html
+                  // fallback for a path it no longer has (sw-scanner.js defines the rule).
+                  cacheWillUpdate: async ({
+                    request,
+                    response,
+                  }: {
+                    request: Request;
+                    response: Response;
+                  }) =>
+                    (
+                      self as unknown as {
+                        quarventoScannerFits: (url: string, r: Response) => boolean;
+                      }
+                    ).quarventoScannerFits(request.url, response)
+                      ? response
+                      : null,
+                },
                 {
                   // Runs in the worker, from its source: it may use nothing from here.
                   cacheDidUpdate: async ({ cacheName: kept }: { cacheName: string }) => {
