@@ -310,11 +310,15 @@ export class Phone {
   }
 }
 
+// No WebDriver command of ours takes this long; one that does has a browser that hangs.
+const WEBDRIVER_MS = 60_000;
+
 async function webdriver(base, method, path, body) {
   const res = await fetch(`${base}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(WEBDRIVER_MS),
   });
   const json = await res.json();
   if (!res.ok) {
