@@ -202,10 +202,9 @@ export default defineConfig({
           // Named by their content, so a new build's files go to a new cache; the cache of
           // another set of them is dropped once this one has stored a file.
           const cacheName = `quarvento-scanner-${createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)}`;
-          writeFileSync(
-            resolve(options.workbox.globDirectory, SCANNER_SCRIPT),
-            scannerScript(files, cacheName),
-          );
+          const outDir = options.workbox.globDirectory;
+          if (!outDir) throw new Error('the service worker has no folder to be written to');
+          writeFileSync(resolve(outDir, SCANNER_SCRIPT), scannerScript(files, cacheName));
           options.workbox.importScripts = [SCANNER_SCRIPT];
           options.workbox.runtimeCaching = files.map((file) => ({
             // A string route matches that one URL beside the worker, exactly: no other path.
