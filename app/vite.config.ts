@@ -141,6 +141,56 @@ function scannerFiles(): Plugin & { files: string[] } {
 
 const scanner = scannerFiles();
 
+/**
+ * The logo title's face, asked for from the page's head by a small classic script (the policy
+ * allows no inline one) before the stylesheet has even come: left to the layout, or to the app's
+ * module that runs after the stylesheet, it would come late. A `<link rel="preload">` cannot do
+ * it in every engine (WebKit and the others disagree on its `crossorigin`, and one of them
+ * fetches the font twice). The face it adds is the stylesheet's own (family, weight, style,
+ * display and URL), so the two share one request.
+ */
+function titleFont(): Plugin {
+  let script = '';
+  return {
+    name: 'quarvento-title-font',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        script = '';
+        const font = Object.values(bundle).find(
+          (f) =>
+            f.type === 'asset' &&
+            f.originalFileNames.some((n) => n.endsWith('montserrat-latin-300-normal.woff2')),
+        );
+        if (!font) return;
+        // As theme.css declares it; the URL relative to the page, as the stylesheet's resolves.
+        const source =
+          `(function () {\n` +
+          `  if (typeof FontFace !== 'function' || !document.fonts) return;\n` +
+          `  var face = new FontFace('MontserratLight', "url('${font.fileName}') format('woff2')", ` +
+          `{ weight: '300', style: 'normal', display: 'swap' });\n` +
+          `  document.fonts.add(face);\n` +
+          `  face.load().catch(function () {});\n` +
+          `})();\n`;
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        script = `assets/titleFont-${hash.replace(/[^\w]/g, '_')}.js`;
+        this.emitFile({ type: 'asset', fileName: script, source });
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.server || !script) return html;
+        // Before the stylesheet, and not async: it runs before anything is painted (an async
+        // one came after the first paint in WebKit). It is fetched beside the stylesheet, which
+        // holds the paint back anyway, and is a few hundred bytes.
+        return html.replace(/<\/title>/i, `$&\n    <script src="./${script}"></script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // The React API, rendered by Preact: the same components at a third of the size
@@ -160,6 +210,7 @@ export default defineConfig({
   plugins: [
     entries.plugin,
     contentSecurityPolicy(),
+    titleFont(),
     scanner,
     // Built only by `vite build` (never in `vite dev`) and registered from the app's own code.
     VitePWA({
