@@ -1,11 +1,33 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentPolicy, policyText } from './src/contentPolicy';
+import { KEEP_SCANNER, keepScannerFiles, scannerResponseFits } from './src/scannerCache';
+
+// Beside sw.js, which imports it: the scanner's rules, and what keeps the files a page fetched
+// before the worker controlled it.
+const SCANNER_SCRIPT = 'sw-scanner.js';
+
+/** The worker's part of the scanner's cache, as a script that sw.js imports. */
+function scannerScript(files: string[], cacheName: string): string {
+  const scope = JSON.stringify({ files, cacheName });
+  return `'use strict';
+(() => {
+const fits = ${scannerResponseFits.toString()};
+const keep = ${keepScannerFiles.toString()};
+const scope = Object.assign(${scope}, { base: self.location.href });
+self.quarventoScannerFits = fits;
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (data && data.type === ${JSON.stringify(KEEP_SCANNER)}) event.waitUntil(keep(scope, fits, data.urls));
+});
+})();
+`;
+}
 
 /**
  * The content security policy of the built app: a meta element first in the head (so it holds
@@ -119,6 +141,56 @@ function scannerFiles(): Plugin & { files: string[] } {
 
 const scanner = scannerFiles();
 
+/**
+ * The logo title's face, asked for from the page's head by a small classic script (the policy
+ * allows no inline one) before the stylesheet has even come: left to the layout, or to the app's
+ * module that runs after the stylesheet, it would come late. A `<link rel="preload">` cannot do
+ * it in every engine (WebKit and the others disagree on its `crossorigin`, and one of them
+ * fetches the font twice). The face it adds is the stylesheet's own (family, weight, style,
+ * display and URL), so the two share one request.
+ */
+function titleFont(): Plugin {
+  let script = '';
+  return {
+    name: 'quarvento-title-font',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        script = '';
+        const font = Object.values(bundle).find(
+          (f) =>
+            f.type === 'asset' &&
+            f.originalFileNames.some((n) => n.endsWith('montserrat-latin-300-normal.woff2')),
+        );
+        if (!font) return;
+        // As theme.css declares it; the URL relative to the page, as the stylesheet's resolves.
+        const source =
+          `(function () {\n` +
+          `  if (typeof FontFace !== 'function' || !document.fonts) return;\n` +
+          `  var face = new FontFace('MontserratLight', "url('${font.fileName}') format('woff2')", ` +
+          `{ weight: '300', style: 'normal', display: 'swap' });\n` +
+          `  document.fonts.add(face);\n` +
+          `  face.load().catch(function () {});\n` +
+          `})();\n`;
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        script = `assets/titleFont-${hash.replace(/[^\w]/g, '_')}.js`;
+        this.emitFile({ type: 'asset', fileName: script, source });
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.server || !script) return html;
+        // Before the stylesheet, and not async: it runs before anything is painted (an async
+        // one came after the first paint in WebKit). It is fetched beside the stylesheet, which
+        // holds the paint back anyway, and is a few hundred bytes.
+        return html.replace(/<\/title>/i, `$&\n    <script src="./${script}"></script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // The React API, rendered by Preact: the same components at a third of the size
@@ -138,6 +210,7 @@ export default defineConfig({
   plugins: [
     entries.plugin,
     contentSecurityPolicy(),
+    titleFont(),
     scanner,
     // Built only by `vite build` (never in `vite dev`) and registered from the app's own code.
     VitePWA({
@@ -172,10 +245,18 @@ export default defineConfig({
         beforeBuildServiceWorker(options) {
           const { files } = scanner;
           if (!files.length) return;
-          options.workbox.globIgnores = [...(options.workbox.globIgnores ?? []), ...files];
+          options.workbox.globIgnores = [
+            ...(options.workbox.globIgnores ?? []),
+            ...files,
+            SCANNER_SCRIPT,
+          ];
           // Named by their content, so a new build's files go to a new cache; the cache of
           // another set of them is dropped once this one has stored a file.
           const cacheName = `quarvento-scanner-${createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)}`;
+          const outDir = options.workbox.globDirectory;
+          if (!outDir) throw new Error('the service worker has no folder to be written to');
+          writeFileSync(resolve(outDir, SCANNER_SCRIPT), scannerScript(files, cacheName));
+          options.workbox.importScripts = [SCANNER_SCRIPT];
           options.workbox.runtimeCaching = files.map((file) => ({
             // A string route matches that one URL beside the worker, exactly: no other path.
             urlPattern: file,
@@ -184,6 +265,24 @@ export default defineConfig({
               cacheName,
               cacheableResponse: { statuses: [200] },
               plugins: [
+                {
+                  // Only what is the file it is named after: never a server's index.html
+                  // fallback for a path it no longer has (sw-scanner.js defines the rule).
+                  cacheWillUpdate: async ({
+                    request,
+                    response,
+                  }: {
+                    request: Request;
+                    response: Response;
+                  }) =>
+                    (
+                      self as unknown as {
+                        quarventoScannerFits: (url: string, r: Response) => boolean;
+                      }
+                    ).quarventoScannerFits(request.url, response)
+                      ? response
+                      : null,
+                },
                 {
                   // Runs in the worker, from its source: it may use nothing from here.
                   cacheDidUpdate: async ({ cacheName: kept }: { cacheName: string }) => {

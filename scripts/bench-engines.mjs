@@ -16,7 +16,10 @@ import {
   serveBuild,
   startXvfb,
 } from './engines.mjs';
-import { dropResult, freePort, root, runAlone, seed, startService } from './lib.mjs';
+import { dropResult, freePort, root, runAlone, seed, startService, withTimeLimit } from './lib.mjs';
+
+// The build and three engines' runs take about 2 minutes; a browser that hangs ends the part.
+const TIME_LIMIT_MS = 10 * 60_000;
 
 const RUNS = 5;
 const MILANO = { latitude: 45.5153, longitude: 9.2185 };
@@ -69,15 +72,26 @@ export async function run() {
   dropResult('engines');
   const missing = missingEngines();
   if (missing.length) throw new Error(`missing: ${missing.join(', ')}`);
+  const rows = await withTimeLimit(TIME_LIMIT_MS, 'engines bench', measure);
+  const dir = join(root, 'bench-results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'engines.json'), JSON.stringify({ rows }, null, 2) + '\n');
+  return { rows };
+}
+
+/** @param {AbortSignal} signal closes what is open when the time limit is reached */
+async function measure(signal) {
   const appPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvento-bench-engines-'));
   const outDir = join(root, 'app', 'dist-engines');
-  const service = await startService({ dataDir, origins: [`http://127.0.0.1:${appPort}`] });
+  let service;
   let served;
   let display;
   const rows = [];
   try {
+    service = await startService({ dataDir, origins: [`http://127.0.0.1:${appPort}`] });
     await buildApp(outDir, service.url);
+    signal.throwIfAborted();
     served = await serveBuild(outDir, appPort);
     display = await startXvfb();
     const mario = seed().drivers.find((d) => d.username === 'mrossi');
@@ -89,7 +103,11 @@ export async function run() {
     };
     console.log('\n=== engines: the sign-in (cold start) and Login to home');
     for (const [name, open] of Object.entries(opens)) {
+      signal.throwIfAborted();
       const phone = await open();
+      // Past the limit the browser goes, and whatever waits on it fails at once.
+      const close = () => void phone.close().catch(() => undefined);
+      signal.addEventListener('abort', close, { once: true });
       try {
         const f = await figures(phone, served, mario);
         console.log(
@@ -108,20 +126,18 @@ export async function run() {
           ...f,
         });
       } finally {
+        signal.removeEventListener('abort', close);
         await phone.close();
       }
     }
   } finally {
     await served?.close();
     await display?.stop();
-    await service.stop();
+    await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   }
-  const dir = join(root, 'bench-results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'engines.json'), JSON.stringify({ rows }, null, 2) + '\n');
-  return { rows };
+  return rows;
 }
 
 await runAlone(import.meta, run);

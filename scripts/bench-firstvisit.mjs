@@ -22,10 +22,15 @@ import {
   NO_CHROMIUM,
   root,
   runAlone,
+  withTimeLimit,
 } from './lib.mjs';
 
 // The most the worker's install may add to a first visit.
 const WORKER_BUDGET = 150 * 1024;
+// The worker registers within about 6 s of the load (its idle wait is at most 5 s).
+const WORKER_WAIT_MS = 30_000;
+// The build and one visit take well under a minute; a browser that hangs ends the part.
+const TIME_LIMIT_MS = 5 * 60_000;
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -105,11 +110,16 @@ async function quiet(log, quietMs = 500) {
 const sum = (entries) => entries.reduce((n, e) => n + e.bytes, 0);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-/** One cold visit of the sign-in screen, until the worker is active; then one reload. */
-async function visit(url, log) {
+/**
+ * One cold visit of the sign-in screen, until the worker is active; then one reload. `installed`
+ * is null when no worker became active in time.
+ */
+async function visit(url, log, signal) {
   const chrome = findChromium();
   if (!chrome) throw new Error(NO_CHROMIUM);
   const browser = await chromium.launch({ executablePath: chrome, args: CHROMIUM_FLAGS });
+  const close = () => void browser.close().catch(() => undefined);
+  signal?.addEventListener('abort', close, { once: true });
   try {
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -127,22 +137,27 @@ async function visit(url, log) {
     });
     await page.goto(url);
     await page.locator('#boot-frame').waitFor({ state: 'detached' });
-    const installed = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      const w = reg.active;
-      if (w.state !== 'activated')
-        await new Promise((r) =>
-          w.addEventListener('statechange', () => w.state === 'activated' && r()),
-        );
-      return window.benchRegistered;
-    });
+    const installed = await page.evaluate(async (waitMs) => {
+      const active = (async () => {
+        const reg = await navigator.serviceWorker.ready;
+        const w = reg.active;
+        if (w.state !== 'activated')
+          await new Promise((r) =>
+            w.addEventListener('statechange', () => w.state === 'activated' && r()),
+          );
+        return window.benchRegistered ?? null;
+      })();
+      return Promise.race([active, new Promise((r) => setTimeout(() => r(null), waitMs))]);
+    }, WORKER_WAIT_MS);
     await quiet(log);
+    if (!installed) return { installed, firstVisit: log.length };
     const firstVisit = log.length;
     await page.reload();
     await page.locator('#boot-frame').waitFor({ state: 'detached' });
     await quiet(log);
     return { installed, firstVisit };
   } finally {
+    signal?.removeEventListener('abort', close);
     await browser.close();
   }
 }
@@ -150,27 +165,33 @@ async function visit(url, log) {
 /** Builds the app (unless `outDir` holds one), measures, prints, writes the figures. */
 export async function run({ outDir } = {}) {
   dropResult('firstvisit');
+  return withTimeLimit(TIME_LIMIT_MS, 'first visit bench', (signal) => measure(outDir, signal));
+}
+
+async function measure(outDir, signal) {
   let buildDir = outDir;
   let temp;
-  if (!buildDir) {
-    temp = mkdtempSync(join(tmpdir(), 'quarvento-firstvisit-'));
-    buildDir = join(temp, 'dist');
-    const saved = { ...process.env };
-    Object.assign(process.env, devSettings());
-    try {
-      await build({
-        root: join(root, 'app'),
-        logLevel: 'warn',
-        build: { outDir: buildDir, emptyOutDir: true },
-      });
-    } finally {
-      for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
-      Object.assign(process.env, saved);
-    }
-  }
-  const server = await serve(buildDir);
+  let server;
   try {
-    const { installed, firstVisit } = await visit(server.url, server.log);
+    if (!buildDir) {
+      temp = mkdtempSync(join(tmpdir(), 'quarvento-firstvisit-'));
+      buildDir = join(temp, 'dist');
+      const saved = { ...process.env };
+      Object.assign(process.env, devSettings());
+      try {
+        await build({
+          root: join(root, 'app'),
+          logLevel: 'warn',
+          build: { outDir: buildDir, emptyOutDir: true },
+        });
+      } finally {
+        for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+        Object.assign(process.env, saved);
+      }
+    }
+    signal.throwIfAborted();
+    server = await serve(buildDir);
+    const { installed, firstVisit } = await visit(server.url, server.log, signal);
     const visitLog = server.log.slice(0, firstVisit);
     const swAt = visitLog.findIndex((e) => e.path.endsWith('/sw.js'));
     const page = visitLog.slice(0, swAt < 0 ? visitLog.length : swAt);
@@ -187,6 +208,7 @@ export async function run({ outDir } = {}) {
     const largest = [...worker].sort((a, b) => b.bytes - a.bytes).slice(0, 3);
 
     const missed = [];
+    if (!installed) missed.push(`no worker active within ${WORKER_WAIT_MS / 1000} s`);
     if (sum(worker) > WORKER_BUDGET)
       missed.push(`the worker added ${kb(sum(worker))} > ${kb(WORKER_BUDGET)}`);
     if (twice.length)
@@ -214,7 +236,7 @@ export async function run({ outDir } = {}) {
     const rows = [
       {
         category: 'web first visit',
-        cases: 2,
+        cases: 3,
         failures: missed.length,
         recordsLost: null,
         secretsFound: null,
@@ -224,7 +246,7 @@ export async function run({ outDir } = {}) {
     writeFileSync(join(resultsDir, 'firstvisit.json'), JSON.stringify({ rows, figures }, null, 2));
     return { rows, figures };
   } finally {
-    server.close();
+    server?.close();
     if (temp) rmSync(temp, { recursive: true, force: true });
   }
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { devSettings, freePort, root } from './lib.mjs';
+import { devSettings, freePort, killGroup, root, stopOnTheWayOut } from './lib.mjs';
 
 /**
  * Chromium (Playwright with Debian's binary) behind the same interface, for the figures that
@@ -90,13 +90,16 @@ export function missingEngines() {
     .map(([, pkg]) => pkg);
 }
 
-/** A child process stopped on the way out, whatever happens (a failed run, Ctrl-C). */
+/**
+ * A child process started with `detached: true`, its whole group stopped on the way out,
+ * whatever happens (a failed run, Ctrl-C, SIGTERM from a time limit).
+ */
 function owned(child) {
-  const kill = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  const forget = stopOnTheWayOut(() => killGroup(child));
+  return () => {
+    forget();
+    if (child.exitCode === null && child.signalCode === null) killGroup(child);
   };
-  process.once('exit', kill);
-  return kill;
 }
 
 /** An X display of our own (WebKitGTK needs one), on the first free display number. */
@@ -105,7 +108,7 @@ export function startXvfb() {
     const child = spawn(
       'Xvfb',
       ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'],
-      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true },
     );
     const kill = owned(child);
     let err = '';
@@ -307,11 +310,15 @@ export class Phone {
   }
 }
 
+// No WebDriver command of ours takes this long; one that does has a browser that hangs.
+const WEBDRIVER_MS = 60_000;
+
 async function webdriver(base, method, path, body) {
   const res = await fetch(`${base}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(WEBDRIVER_MS),
   });
   const json = await res.json();
   if (!res.ok) {
@@ -346,14 +353,7 @@ export async function openWebKit({
     // Its own process group: the browser it starts is stopped with it.
     detached: true,
   });
-  const killGroup = () => {
-    try {
-      process.kill(-driver.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
-  process.once('exit', killGroup);
+  const stopDriver = owned(driver);
   const lines = [];
   let partial = '';
   const take = (d) => {
@@ -412,8 +412,7 @@ export async function openWebKit({
     },
     async close() {
       await webdriver(base, 'DELETE', s).catch(() => undefined);
-      killGroup();
-      process.removeListener('exit', killGroup);
+      stopDriver();
       rmSync(work, { recursive: true, force: true });
     },
   });
@@ -463,15 +462,9 @@ export async function openFirefox({
     env: { ...process.env, TZ: tz },
     dumpio: false,
   });
-  const pid = browser.process()?.pid;
-  const killTree = () => {
-    try {
-      if (pid) process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
-  process.once('exit', killTree);
+  const launched = browser.process();
+  // Puppeteer starts Firefox in a process group of its own: its content processes go with it.
+  const killTree = launched ? owned(launched) : () => undefined;
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   const lines = [];
   page.on('console', (m) => lines.push(`CONSOLE ${m.type()}: ${m.text()}`));
@@ -504,7 +497,6 @@ export async function openFirefox({
     async close() {
       await browser.close().catch(() => undefined);
       killTree();
-      process.removeListener('exit', killTree);
     },
   });
 }

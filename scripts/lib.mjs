@@ -89,6 +89,55 @@ export async function withTimeLimit(ms, what, work, outer) {
   }
 }
 
+// What this process started and must stop on its way out: at exit, and on a signal that would
+// otherwise end it with no exit handler run (the default action of SIGTERM, SIGINT, SIGHUP).
+const onTheWayOut = new Set();
+const SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+let hooked = false;
+const stopAll = () => {
+  for (const stop of [...onTheWayOut]) {
+    onTheWayOut.delete(stop);
+    try {
+      stop();
+    } catch {
+      // the next one still runs
+    }
+  }
+};
+function onSignal(sig) {
+  stopAll();
+  // Where someone else listens too (a test runner's worker), that one decides how to end.
+  if (process.listenerCount(sig) > 1) return;
+  for (const s of SIGNALS) process.removeListener(s, onSignal);
+  // Ended by the signal itself, so whoever waits on this process sees why.
+  process.kill(process.pid, sig);
+}
+
+/**
+ * Runs `stop` when this process ends, whether it exits or is sent SIGTERM, SIGINT or SIGHUP.
+ * Returns the function that takes it off again.
+ */
+export function stopOnTheWayOut(stop) {
+  if (!hooked) {
+    hooked = true;
+    process.on('exit', stopAll);
+    for (const s of SIGNALS) process.on(s, onSignal);
+  }
+  onTheWayOut.add(stop);
+  return () => onTheWayOut.delete(stop);
+}
+
+/** SIGKILL to the process group of a child started with `detached: true`, and to the child. */
+export function killGroup(child, sig = 'SIGKILL') {
+  for (const target of [-child.pid, child.pid]) {
+    try {
+      if (target) process.kill(target, sig);
+    } catch {
+      // already gone
+    }
+  }
+}
+
 /**
  * A child process to its end, its output collected; the signal (and `timeout`, in ms) kill it.
  * @returns {Promise<{ status: number | null, stdout: string, stderr: string, error?: Error }>}
@@ -110,6 +159,20 @@ export function runChild(cmd, args, { cwd = root, signal, timeout, env } = {}) {
     child.on('error', (e) => (error = e));
     child.on('close', (status) => resolve({ status, stdout, stderr, error }));
   });
+}
+
+/**
+ * node:test's TAP: one "# pass N", "# fail N" and "# cancelled N" line for the whole run. A test
+ * cancelled (a failed before-hook, a step past its time limit) did not pass: it counts as
+ * failed. A layer that failed with nothing counted as failed (no report, an empty one, a crash
+ * before the summary) counts as one failure, so the totals never hide it.
+ */
+export function countNodeTest(tap, status) {
+  const count = (word) => Number(new RegExp(`^# ${word} (\\d+)`, 'm').exec(tap)?.[1] ?? 0);
+  const summed = /^# pass \d+/m.test(tap);
+  let fail = count('fail') + count('cancelled');
+  if (fail === 0 && (!summed || status !== 0)) fail = 1;
+  return { passed: count('pass'), failed: fail };
 }
 
 /** Chromium on PATH or in CHROME_PATH; null when there is none. */
@@ -206,7 +269,11 @@ export function startService({
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, stopped whole when this process ends, however it ends.
+    detached: true,
   });
+  const forget = stopOnTheWayOut(() => killGroup(child));
+  child.once('exit', forget);
   const sink = logFile ? createWriteStream(logFile) : null;
   const flushed = sink ? new Promise((r) => sink.once('finish', r)) : Promise.resolve();
   const exited = new Promise((r) => child.once('close', r));

@@ -1,30 +1,61 @@
 // npm test: every layer in turn (lint and types, unit, service, end-to-end in Chromium, then
 // the journeys in WebKit and Firefox).
 // Exits non-zero if any layer fails, and closes with one line of totals.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { missingEngines } from './engines.mjs';
-import { bin, findChromium, NO_CHROMIUM, root } from './lib.mjs';
+import {
+  bin,
+  countNodeTest,
+  findChromium,
+  killGroup,
+  NO_CHROMIUM,
+  root,
+  stopOnTheWayOut,
+} from './lib.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'quarvento-test-'));
 let passed = 0;
 let failed = 0;
 const failedLayers = [];
 
-function run(label, cmd, args, { cwd = root, env = {}, timeout = undefined } = {}) {
+/**
+ * One layer, in a process group of its own: on its time limit, or when this script is ended by a
+ * signal, the whole group is stopped (browsers, servers and displays the layer started too).
+ * Resolves with the exit status (null when it was ended by a signal).
+ */
+async function run(label, cmd, args, { cwd = root, env = {}, timeout = undefined } = {}) {
   console.log(`\n=== ${label}`);
-  const r = spawnSync(cmd, args, {
+  const child = spawn(cmd, args, {
     cwd,
     stdio: 'inherit',
     env: { ...process.env, ...env },
-    timeout,
-    killSignal: 'SIGTERM',
+    detached: true,
   });
-  if (r.error) console.error(`${label}: ${r.error.message}`);
-  if (r.status !== 0) failedLayers.push(label);
-  return r.status === 0;
+  const forget = stopOnTheWayOut(() => killGroup(child));
+  let timer;
+  if (timeout)
+    timer = setTimeout(() => {
+      console.error(`${label}: no end after ${Math.round(timeout / 60_000)} min, stopped`);
+      killGroup(child, 'SIGTERM');
+      // What ignores SIGTERM is given a few seconds, no more.
+      setTimeout(() => killGroup(child), 5_000).unref();
+    }, timeout);
+  const status = await new Promise((resolve) => {
+    child.once('error', (e) => {
+      console.error(`${label}: ${e.message}`);
+      resolve(null);
+    });
+    child.once('exit', (code) => resolve(code));
+  });
+  clearTimeout(timer);
+  forget();
+  // Whatever the layer left behind in its group goes with it.
+  killGroup(child);
+  if (status !== 0) failedLayers.push(label);
+  return status;
 }
 
 function countVitest(file) {
@@ -46,13 +77,13 @@ function countPlaywright(file) {
   failed += s.unexpected + (report.errors?.length ?? 0);
 }
 
-run('lint', bin('eslint'), ['.']);
-run('format', bin('prettier'), ['--check', '.']);
-run('types', 'npm', ['run', '-s', 'typecheck']);
+await run('lint', bin('eslint'), ['.']);
+await run('format', bin('prettier'), ['--check', '.']);
+await run('types', 'npm', ['run', '-s', 'typecheck']);
 
-function vitestLayer(label, dir) {
+async function vitestLayer(label, dir) {
   const report = join(reports, `${dir}.json`);
-  run(
+  await run(
     label,
     bin('vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
@@ -63,27 +94,19 @@ function vitestLayer(label, dir) {
   countVitest(report);
 }
 
-vitestLayer('unit', 'app');
-vitestLayer('service', 'service');
+await vitestLayer('unit', 'app');
+await vitestLayer('service', 'service');
 
 if (!findChromium()) {
   console.error(`\n=== end-to-end\n${NO_CHROMIUM}`);
   failedLayers.push('end-to-end');
 } else {
   const e2eReport = join(reports, 'e2e.json');
-  run('end-to-end', bin('playwright'), ['test', '--reporter=list,json'], {
+  await run('end-to-end', bin('playwright'), ['test', '--reporter=list,json'], {
     cwd: join(root, 'app'),
     env: { PLAYWRIGHT_JSON_OUTPUT_FILE: e2eReport },
   });
   countPlaywright(e2eReport);
-}
-
-function countNodeTest(file) {
-  if (!existsSync(file)) return;
-  // node:test's TAP: one "# pass N" and one "# fail N" line for the whole run.
-  const tap = readFileSync(file, 'utf8');
-  passed += Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
-  failed += Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0);
 }
 
 const missing = missingEngines();
@@ -94,7 +117,7 @@ if (missing.length) {
   failedLayers.push('WebKit and Firefox');
 } else {
   const tap = join(reports, 'engines.tap');
-  run(
+  const status = await run(
     'WebKit and Firefox',
     process.execPath,
     [
@@ -110,7 +133,9 @@ if (missing.length) {
     // Bounded: a browser that hangs ends the layer, not CI (each step has its own limit too; a whole run takes about 2 minutes).
     { timeout: 30 * 60_000 },
   );
-  countNodeTest(tap);
+  const counted = countNodeTest(existsSync(tap) ? readFileSync(tap, 'utf8') : '', status);
+  passed += counted.passed;
+  failed += counted.failed;
 }
 
 rmSync(reports, { recursive: true, force: true });

@@ -71,6 +71,10 @@ async function buildApp(into: string, settings: Record<string, string>) {
 
 /** What the app's server answered, in order: `METHOD /path STATUS`. */
 const served: string[] = [];
+// While set, the scanner's files are answered as a server that no longer has them often does:
+// with its index.html, 200, checked on each use.
+let scannerGone = false;
+const SCANNER_FILE = /^\/assets\/(?:zxing_reader|qrScanner|ponyfill)-/;
 
 /**
  * The build served by `vite preview` with the caching a real web server gives it: the files
@@ -91,9 +95,15 @@ const serve = (from: string, port: number) =>
         configurePreviewServer(s) {
           s.middlewares.use((req, res, next) => {
             const path = (req.url ?? '').split('?')[0]!;
+            res.on('finish', () => served.push(`${req.method} ${path} ${res.statusCode}`));
+            if (scannerGone && SCANNER_FILE.test(path)) {
+              res.setHeader('Content-Type', 'text/html');
+              res.setHeader('Cache-Control', 'no-cache');
+              res.end(readFileSync(join(from, 'index.html')));
+              return;
+            }
             if (path.startsWith('/assets/'))
               res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-            res.on('finish', () => served.push(`${req.method} ${path} ${res.statusCode}`));
             next();
           });
         },
@@ -260,7 +270,7 @@ test.describe('installable', () => {
         statSync(join(d, f)).isDirectory() ? walk(join(d, f)) : [relative(outDir, join(d, f))],
       );
     })(outDir)
-      .filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f))
+      .filter((f) => !['sw.js', 'sw-scanner.js'].includes(f) && !/^workbox-[\w-]+\.js$/.test(f))
       .sort();
     // The manifest's icons are the browser's, fetched when the app is installed.
     const icons = files.filter((f) => f.startsWith('asset/icons/'));
@@ -272,6 +282,8 @@ test.describe('installable', () => {
       expect.stringMatching(/^assets\/qrScanner-[\w-]+\.js$/),
       expect.stringMatching(/^assets\/zxing_reader-[\w-]+\.wasm$/),
     ]);
+    // The worker's part that keeps what an uncontrolled page fetched, and the files' rule.
+    expect(sw).toMatch(/importScripts\("sw-scanner\.js"\)/);
     // One cache for them, named after this set of files.
     expect(new Set(routed.map((m) => m[2]))).toEqual(
       new Set([expect.stringMatching(/^quarvento-scanner-[0-9a-f]{12}$/)]),
@@ -567,6 +579,95 @@ test.describe('installable', () => {
       ['/assets/qrScanner', 200, true],
       ['/assets/ponyfill', 200, true],
       ['/assets/zxing_reader', 200, true],
+    ]);
+  });
+
+  test('a first visit that scans at once keeps the scanner for the next, offline, start', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['camera']);
+    await presetPhone(page);
+    // The first visit itself: the worker installs, and the driver goes on in this same page.
+    await installWorker(page);
+    const m = driver('mrossi');
+    await fillAndLogin(page, m.username, m.password);
+    await expect(screenTitle(page)).toHaveText('QrCode');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/drivers/setMezzo'));
+    await vehicleButton(page).click();
+    expect((await sent).postData()).toBe(`targa=${PLATE}`);
+    await page.waitForTimeout(1000);
+    const kept = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((n) => n.startsWith('quarvento-scanner-'));
+      const urls = await Promise.all(
+        names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)),
+      );
+      return urls.flat().length;
+    });
+    expect.soft(kept, "scanner files kept by the worker after the first visit's scan").toBe(3);
+    // The next start, controlled by the worker; signed in, then the network goes.
+    await page.reload();
+    expect(await controlled(page)).toBe(true);
+    await fillAndLogin(page, m.username, m.password);
+    await expect(screenTitle(page)).toHaveText('QrCode');
+    await context.setOffline(true);
+    const again = page.waitForRequest((r) => r.url().endsWith('/api/drivers/setMezzo'), {
+      timeout: 10_000,
+    });
+    await vehicleButton(page).click();
+    expect((await again).postData()).toBe(`targa=${PLATE}`);
+  });
+
+  test("a server's index.html answered for a scanner file is never kept as that file", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['camera']);
+    await presetPhone(page);
+    await installWorker(page);
+    await page.reload();
+    expect(await controlled(page)).toBe(true);
+    const kept = () =>
+      page.evaluate(async () => {
+        const names = (await caches.keys()).filter((n) => n.startsWith('quarvento-scanner-'));
+        const all = await Promise.all(
+          names.map(async (n) => {
+            const cache = await caches.open(n);
+            return Promise.all(
+              (await cache.keys()).map(async (r) => [
+                new URL(r.url).pathname.split('-')[0],
+                (await cache.match(r))?.headers.get('content-type'),
+              ]),
+            );
+          }),
+        );
+        return all.flat().sort();
+      });
+    const m = driver('mrossi');
+    scannerGone = true;
+    try {
+      await fillAndLogin(page, m.username, m.password);
+      await expect(screenTitle(page)).toHaveText('QrCode');
+      const fallback = page.waitForResponse((r) => SCANNER_FILE.test(new URL(r.url()).pathname));
+      await vehicleButton(page).click();
+      expect((await fallback).headers()['content-type']).toBe('text/html');
+      // Both ways in: the route's own request, and the page's later word of what it fetched.
+      await page.waitForTimeout(1000);
+      expect(await kept()).toEqual([]);
+    } finally {
+      scannerGone = false;
+    }
+    // The files are back: the scanner loads, and what is kept is what they are.
+    await page.reload();
+    await fillAndLogin(page, m.username, m.password);
+    await expect(screenTitle(page)).toHaveText('QrCode');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/drivers/setMezzo'));
+    await vehicleButton(page).click();
+    expect((await sent).postData()).toBe(`targa=${PLATE}`);
+    await expect.poll(kept).toEqual([
+      ['/assets/ponyfill', expect.stringMatching(/javascript/)],
+      ['/assets/qrScanner', expect.stringMatching(/javascript/)],
+      ['/assets/zxing_reader', 'application/wasm'],
     ]);
   });
 

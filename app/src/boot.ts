@@ -7,12 +7,6 @@ import './theme.css';
 import './ui/bootFrame.css';
 import { showBootFailure } from './ui/bootFrame';
 
-// The logo title's face, asked for at once: left to the layout it would come late and hold the
-// first paint back. Not a <link rel="preload">: for a font of the page's own origin WebKit makes
-// a request that such a link cannot match in every engine (with `crossorigin` WebKit fetches it
-// twice, without it Chromium and Firefox do). This is the stylesheet's own request, in each.
-void document.fonts?.load("300 1em 'MontserratLight'").catch(() => undefined);
-
 // Where paints are not reported, or the page is hidden and does not paint.
 const NO_PAINT_MS = 300;
 

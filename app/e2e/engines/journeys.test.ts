@@ -134,6 +134,15 @@ for (const engine of ENGINE_NAMES) {
         loads.some((p) => p.endsWith('.woff2')),
         'the title font was not fetched',
       );
+      // Asked for from the head, not left to the layout: before anything is painted.
+      const [fontAt, paintAt] = (await phone.eval(
+        `[performance.getEntriesByType('resource').find((e) => e.name.endsWith('.woff2'))?.startTime,
+          performance.getEntriesByName('first-contentful-paint')[0]?.startTime]`,
+      )) as [number | undefined, number | undefined];
+      assert.ok(
+        fontAt !== undefined && paintAt !== undefined && fontAt < paintAt,
+        `the title font asked for at ${fontAt} ms, the first paint at ${paintAt} ms`,
+      );
       assert.deepEqual(await phone.messages(), []);
     });
 
@@ -156,9 +165,15 @@ for (const engine of ENGINE_NAMES) {
         await phone.tap(button('Effettua timbratura'));
         await toast('timbratura inviata correttamente ');
         await arrive('Demo Quarvento');
-        // A second toast while the first still shows: the end before 14:00 is refused.
+        // Toasts at once, each for its own time: the end before 14:00 is refused, twice in a
+        // row, well within the 4 s a toast lasts however slow the machine (the start's toast
+        // may have gone by then, or be a third).
+        const early = 'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14';
         await phone.tap(button('Effettua la timbratura di fine giornata'));
-        await toast('Non è possibile effettuare la timbratura di fine lavori prima delle ore 14');
+        await phone.tap(button('Effettua la timbratura di fine giornata'));
+        await phone.waitFor(`__q.toasts().filter((t) => t.message === ${q(early)}).length === 2`, {
+          what: 'two refusals shown together',
+        });
         const shown = (await phone.eval('__q.toasts()')) as { message: string; box: number[] }[];
         const meet = (a: number[], b: number[]) =>
           a[0]! < b[2]! && b[0]! < a[2]! && a[1]! < b[3]! && b[1]! < a[3]!;

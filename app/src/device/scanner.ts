@@ -1,3 +1,5 @@
+import { keepLoadedScannerFiles } from './serviceWorker';
+
 export interface QrScanner {
   /** One QR code, its text exactly as read; '' when nothing was scanned. */
   scan(): Promise<string>;
@@ -10,8 +12,17 @@ let loaded: typeof import('./qrScanner') | undefined;
 
 export const deviceScanner: QrScanner = {
   async scan() {
-    loaded ??= await import('./qrScanner');
-    return loaded.scanQrCode({ scanLineColor: '#ff6666', cancelLabel: 'Cancel', showTorch: true });
+    try {
+      loaded ??= await import('./qrScanner');
+      return await loaded.scanQrCode({
+        scanLineColor: '#ff6666',
+        cancelLabel: 'Cancel',
+        showTorch: true,
+      });
+    } finally {
+      // The worker's route keeps these files only for a page it controls: a first visit is not.
+      keepLoadedScannerFiles();
+    }
   },
   cancel() {
     cancelActiveScan();

@@ -1,9 +1,33 @@
 import { Capacitor } from '@capacitor/core';
+import { KEEP_SCANNER } from '../scannerCache';
 
 // Where the page is never idle enough, the worker still comes this long after idling began.
 export const IDLE_TIMEOUT_MS = 5000;
 // Without requestIdleCallback (Safari): this long after the page's load event.
 export const NO_IDLE_MS = 1000;
+
+const hasWorker = () =>
+  import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator;
+
+/**
+ * Asks the worker, once there is an active one, to keep the scanner's files that this page has
+ * fetched. Its route keeps them for a page it controls; a first visit is not controlled (a new
+ * worker takes no page over), so without this a driver who scans on the first visit would find
+ * no scanner offline. Only what the page fetched is named, so nothing more is downloaded.
+ */
+export function keepLoadedScannerFiles(): void {
+  if (!hasWorker()) return;
+  navigator.serviceWorker.ready
+    .then((registration) => {
+      const own = `${location.origin}/`;
+      const urls = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((u) => u.startsWith(own));
+      registration.active?.postMessage({ type: KEEP_SCANNER, urls });
+    })
+    .catch(() => undefined);
+}
 
 /**
  * Registers the worker that keeps the app's own files for an offline start (a production web
@@ -14,8 +38,7 @@ export const NO_IDLE_MS = 1000;
  * page's load event and then for the page to be idle.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator))
-    return;
+  if (!hasWorker()) return;
   const register = () => {
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((e: unknown) => {
       console.warn('Service worker not registered:', e instanceof Error ? e.message : e);

@@ -8,7 +8,19 @@ const ROOT_ID = 'root';
 // A fault in the first screen must not leave the frame over the app for ever.
 const GIVE_UP_MS = 4000;
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+// No frame comes while the page is hidden (opened in the background, a phone locked as it
+// starts): past this a timer stands in, so the frame still goes and what waits for it (the
+// worker's registration) still comes.
+export const NO_FRAME_MS = 100;
+
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, NO_FRAME_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 
 /** The screen on top of the stack is shown and every Ionic element in it has rendered. */
 export function liveScreenDrawn(root: ParentNode): boolean {

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { dropBootFrame, NO_FRAME_MS } from './bootFrame';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** A page with the frame over an inert root; `frames` says whether animation frames run. */
+function page(frames: boolean) {
+  const frame = { removed: false, remove: () => (frame.removed = true) };
+  const root = { inert: true, removeAttribute: () => (root.inert = false) };
+  const doc = {
+    getElementById: (id: string) =>
+      id === 'boot-frame' ? (frame.removed ? null : frame) : id === 'root' ? root : null,
+  } as unknown as Document;
+  vi.stubGlobal('requestAnimationFrame', (f: () => void) => (frames ? setTimeout(f, 16) : 0));
+  return { doc, frame, root };
+}
+
+describe('the boot frame goes', () => {
+  test.each([
+    { name: 'visible: at the frame after the screen is drawn', frames: true, within: 2 * 16 },
+    // no animation frame while hidden: the timer stands in, and the registration that
+    // waits for the frame is not held until the page is shown
+    { name: 'hidden: after the timer instead', frames: false, within: 2 * NO_FRAME_MS },
+  ])('$name', async ({ frames, within }) => {
+    vi.useFakeTimers();
+    const { doc, frame, root } = page(frames);
+    const t = 0;
+    const dropped = dropBootFrame(
+      () => true,
+      doc,
+      () => t,
+    );
+    let done = false;
+    void dropped.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(within);
+    expect([done, frame.removed, root.inert]).toEqual([true, true, false]);
+  });
+
+  test('hidden and never drawn: it still goes at the give-up time', async () => {
+    vi.useFakeTimers();
+    const { doc, frame } = page(false);
+    const dropped = dropBootFrame(
+      () => false,
+      doc,
+      () => Date.now(),
+    );
+    await vi.advanceTimersByTimeAsync(4000 + 3 * NO_FRAME_MS);
+    await dropped;
+    expect(frame.removed).toBe(true);
+  });
+});
