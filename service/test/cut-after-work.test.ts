@@ -23,17 +23,24 @@ describe('a request cut at its time limit', () => {
     const s = await start({ requestTimeoutMs: 5 });
     const token = plantedToken(s);
     const other = plantedToken(s);
-    const before = s.db.prepare("SELECT password_hash FROM drivers WHERE username = 'mrossi'").get();
+    const before = s.db
+      .prepare("SELECT password_hash FROM drivers WHERE username = 'mrossi'")
+      .get();
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/drivers/cambioPassword',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${token}`,
+      },
       payload: 'password=una+nuova+password',
     });
     expect(res.statusCode).toBe(408);
     await new Promise((r) => setTimeout(r, 500));
     const after = s.db.prepare("SELECT password_hash FROM drivers WHERE username = 'mrossi'").get();
     expect(after).toEqual(before);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?').get(hashToken(other))).toEqual({ n: 1 });
+    expect(
+      s.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?').get(hashToken(other)),
+    ).toEqual({ n: 1 });
   });
 });

@@ -29,7 +29,11 @@ describe('uploads under way for one driver', () => {
           }).toString(),
         })
       ).json() as { access_token: string; refresh_token: string };
-    let pair = await grant({ grant_type: 'password', username: mario.username, password: mario.password });
+    let pair = await grant({
+      grant_type: 'password',
+      username: mario.username,
+      password: mario.password,
+    });
     const access = [pair.access_token];
     for (let i = 0; i < 5; i++) {
       pair = await grant({ grant_type: 'refresh_token', refresh_token: pair.refresh_token });

@@ -4,6 +4,7 @@ import type { ContextOptions } from '../context.js';
 import { field } from '../forms.js';
 import { hashPassword } from '../passwords.js';
 import { Refusal } from '../refusals.js';
+import { commitUnlessCut } from '../plugins/timeLimits.js';
 import { isTokenLive, refuseToken } from './bearer.js';
 
 export const driverRoutes: FastifyPluginAsync<ContextOptions> = async (api, { context }) => {
@@ -32,7 +33,7 @@ export const driverRoutes: FastifyPluginAsync<ContextOptions> = async (api, { co
     // Every other sign-in of this driver ends with the old password, refresh tokens included.
     // The token is checked again in the same transaction: a change committed while this one
     // was hashing has revoked it, and this one must not overwrite that password.
-    const changed = data.transaction(() => {
+    const changed = commitUnlessCut(req, data, () => {
       if (!isTokenLive(context, req.tokenHash)) return false;
       data.setPasswordHash(req.username, hash);
       data.addPasswordChange(req.username, clock.stamp());

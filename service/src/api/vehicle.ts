@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import type { ContextOptions } from '../context.js';
 import { field } from '../forms.js';
+import { commitUnlessCut } from '../plugins/timeLimits.js';
 import { Refusal } from '../refusals.js';
 import { BROKEN_PHOTO, photoTooLarge, storePhoto } from './photoStore.js';
 
@@ -22,9 +23,12 @@ export const vehicleRoutes: FastifyPluginAsync<ContextOptions> = async (api, { c
     const targa = field(req.body, 'targa', refuse);
     if (targa === undefined || targa.trim() === '') throw refuse('Targa mancante');
     const plate = targa.trim().toUpperCase();
-    if (!data.vehicleExists(plate))
-      throw new Refusal(404, `Automezzo con targa ${plate} non trovato`);
-    data.addAssignment(req.username, plate, clock.stamp());
+    const found = commitUnlessCut(req, data, () => {
+      if (!data.vehicleExists(plate)) return false;
+      data.addAssignment(req.username, plate, clock.stamp());
+      return true;
+    });
+    if (!found) throw new Refusal(404, `Automezzo con targa ${plate} non trovato`);
     return { code: 200, message: `Automezzo ${plate} assegnato` };
   });
 
@@ -81,7 +85,7 @@ export const vehicleRoutes: FastifyPluginAsync<ContextOptions> = async (api, { c
         part.file.resume();
         throw new Refusal(400, 'La foto va inviata nel campo "file"');
       }
-      await storePhoto(context, req.username, part);
+      await storePhoto(context, req, part);
       return { code: 200, response: 'Foto ricevuta' };
     },
   );

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { field } from '../forms.js';
 import { verifyPassword } from '../passwords.js';
 import { OAuthError } from '../refusals.js';
-import { issueTokens, type TokenPair } from './tokens.js';
+import { issueTokens, type Commit, type TokenPair } from './tokens.js';
 
 type BadRequest = (msg: string) => OAuthError;
 
@@ -13,6 +13,7 @@ const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Bu
 /** A driver's user name and password for a token pair. */
 export async function passwordGrant(
   context: ServiceContext,
+  commit: Commit,
   body: unknown,
   clientId: string,
   bad: BadRequest,
@@ -24,17 +25,18 @@ export async function passwordGrant(
   // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
   const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
   if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
-  return issueTokens(context, driver.username, clientId, undefined, driver.password_hash);
+  return issueTokens(context, commit, driver.username, clientId, undefined, driver.password_hash);
 }
 
 /** A refresh token for a new pair; the one sent is spent. */
 export function refreshGrant(
   context: ServiceContext,
+  commit: Commit,
   body: unknown,
   clientId: string,
   bad: BadRequest,
 ): TokenPair {
   const refreshToken = field(body, 'refresh_token', bad);
   if (refreshToken === undefined || refreshToken === '') throw bad('refresh_token mancante');
-  return issueTokens(context, '', clientId, refreshToken);
+  return issueTokens(context, commit, '', clientId, refreshToken);
 }

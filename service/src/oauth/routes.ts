@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ContextOptions } from '../context.js';
 import { field } from '../forms.js';
+import { committer } from '../plugins/timeLimits.js';
 import { OAuthError, sendOAuthError } from '../refusals.js';
 import { authenticateClient } from './clientAuth.js';
 import { passwordGrant, refreshGrant } from './grants.js';
@@ -45,9 +46,9 @@ export const oauthRoutes: FastifyPluginAsync<ContextOptions> = async (oauth, { c
 
       let tokens: TokenPair;
       if (grantType === 'password') {
-        tokens = await passwordGrant(context, body, clientId, bad);
+        tokens = await passwordGrant(context, committer(req, context.data), body, clientId, bad);
       } else if (grantType === 'refresh_token') {
-        tokens = refreshGrant(context, body, clientId, bad);
+        tokens = refreshGrant(context, committer(req, context.data), body, clientId, bad);
       } else {
         throw new OAuthError(400, 'unsupported_grant_type', 'Tipo di concessione non supportato');
       }
