@@ -11,6 +11,7 @@ import type { ServiceContext, TokenRateLimit } from './context.js';
 import { ServiceData } from './data.js';
 import { openDb, type Db, type Synchronous } from './db.js';
 import { loggerOptions } from './log.js';
+import { HashPool } from './passwords.js';
 import { oauthRoutes } from './oauth/routes.js';
 import { answerUnroutable, errorHandling, UnparsedRequests } from './plugins/errors.js';
 import { requestLog } from './plugins/requestLog.js';
@@ -50,6 +51,8 @@ export interface ServiceOptions {
   idleTimeoutMs?: number;
   /** Photo uploads one access token may have under way at once: 3 unless set. */
   uploadsPerToken?: number;
+  /** Password hashes waiting for a worker at once (64 unless set); a sign-in past that gets 503. */
+  hashQueueSize?: number;
   /** SQLite's `synchronous`: FULL unless set; NORMAL only to measure what FULL costs. */
   synchronous?: Synchronous;
 }
@@ -58,6 +61,7 @@ export interface Service {
   app: FastifyInstance;
   db: Db;
   photosDir: string;
+  hashing: HashPool;
 }
 
 export async function buildService(opts: ServiceOptions): Promise<Service> {
@@ -69,6 +73,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const now = opts.now ?? Date.now;
   const context: ServiceContext = {
     data,
+    hashing: new HashPool(undefined, opts.hashQueueSize),
     photosDir,
     clock: { now, stamp: () => new Date(now()).toISOString() },
     settings: {
@@ -98,7 +103,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     connectionTimeout: opts.idleTimeoutMs ?? 30_000,
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    await context.hashing.close();
+  });
   if (opts.requestLog !== undefined) await app.register(requestLog, { file: opts.requestLog });
   // Before any plugin adds a route: a plugin keeps the error handler its parent had when it was
   // registered, so /api's routes and the photo route's own handler pass refusals on to this one.
@@ -121,5 +129,5 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(oauthRoutes, { prefix: '/oauth', context });
   await app.register(apiRoutes, { prefix: '/api', context });
-  return { app, db, photosDir };
+  return { app, db, photosDir, hashing: context.hashing };
 }

@@ -1,5 +1,6 @@
 // What every plugin of the stand-in shares, handed to each as its `context` option.
 import type { ServiceData } from './data.js';
+import type { HashPool } from './passwords.js';
 
 export interface TokenRateLimit {
   /** Per user name and address, and per refresh token. */
@@ -36,6 +37,8 @@ export interface Clock {
 
 export interface ServiceContext {
   data: ServiceData;
+  /** The service's own hashing workers, ended with it. */
+  hashing: HashPool;
   clock: Clock;
   settings: ServiceSettings;
   photosDir: string;

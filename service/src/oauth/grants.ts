@@ -1,7 +1,6 @@
 // The two grants the token endpoint serves. Each ends in a new token pair or an OAuth error.
 import type { ServiceContext } from '../context.js';
 import { field } from '../forms.js';
-import { verifyPassword } from '../passwords.js';
 import { OAuthError } from '../refusals.js';
 import { issueTokens, type Commit, type TokenPair } from './tokens.js';
 
@@ -14,6 +13,7 @@ const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Bu
 export async function passwordGrant(
   context: ServiceContext,
   commit: Commit,
+  signal: AbortSignal,
   body: unknown,
   clientId: string,
   bad: BadRequest,
@@ -23,7 +23,11 @@ export async function passwordGrant(
   if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
   const driver = context.data.driver(username);
   // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
-  const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
+  const ok = await context.hashing.verifyPassword(
+    password,
+    driver?.password_hash ?? DUMMY_HASH,
+    signal,
+  );
   if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
   return issueTokens(context, commit, driver.username, clientId, undefined, driver.password_hash);
 }

@@ -46,7 +46,7 @@ export const timeLimits = fp<{ defaultMs: number }>(
           const out: unknown = await handler.call(this, req, reply);
           return reply.sent && req.cut?.aborted ? undefined : out;
         } catch (e) {
-          if (e instanceof RequestCut || (req.cut?.aborted && reply.sent)) return undefined;
+          if (req.cut?.aborted) return undefined;
           throw e;
         }
       };
