@@ -10,10 +10,15 @@ export interface TokenRateLimit {
   perAddress?: number;
   /** Per user name from all addresses together: 3 times `max` unless set. */
   perAccount?: number;
-  /** Addresses counted at once (10,000 unless set); a new one past that waits for a window to end. */
+  /**
+   * Addresses counted at once (10,000 unless set); past that, a new one is let through only for
+   * a driver's name, until a window ends.
+   */
   addressStoreSize?: number;
-  /** Names and refresh tokens counted at once (20,000 unless set), the same way. */
+  /** Drivers' names by address, and refresh tokens, counted at once (20,000 unless set). */
   nameStoreSize?: number;
+  /** Of those, the entries one address may start in a window (50 unless set). */
+  entriesPerAddress?: number;
 }
 
 export interface ServiceSettings {

@@ -36,7 +36,7 @@ export const oauthRoutes: FastifyPluginAsync<ContextOptions> = async (oauth, { c
 
   oauth.post(
     '/v2/token',
-    tokenRequestLimits(context.settings.tokenRateLimit, context.clock),
+    tokenRequestLimits(context.settings.tokenRateLimit, context.clock, context.data),
     async (req, reply) => {
       const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
       if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
