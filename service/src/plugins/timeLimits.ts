@@ -51,6 +51,14 @@ export const timeLimits = fp<{ defaultMs: number }>(
         }
       };
     });
+    // A reply sent before its body is all in (a refusal of the headers): the rest of the body
+    // would hold the connection, as Node reads it to keep the connection alive. It is closed
+    // once the reply is out, whatever the client goes on sending.
+    app.addHook('onSend', async (req, reply) => {
+      if (req.raw.complete) return;
+      reply.header('Connection', 'close');
+      reply.raw.once('finish', () => req.socket?.destroySoon?.());
+    });
     app.addHook('onRequest', async (req, reply) => {
       const cutter = new AbortController();
       req.cut = cutter.signal;
