@@ -49,7 +49,7 @@ export interface ServiceOptions {
   uploadTimeoutMs?: number;
   /** Milliseconds a connection may carry nothing while a request is under way: 30 s unless set. */
   idleTimeoutMs?: number;
-  /** Photo uploads one access token may have under way at once: 3 unless set. */
+  /** Photo uploads one driver may have under way at once: 3 unless set. */
   uploadsPerToken?: number;
   /** Password hashes waiting for a worker at once (64 unless set); a sign-in past that gets 503. */
   hashQueueSize?: number;

@@ -29,7 +29,7 @@ export interface ServiceSettings {
   /** Milliseconds a request may take whole, from its headers to its reply (the photo route's own below). */
   requestTimeoutMs: number;
   uploadTimeoutMs: number;
-  /** Photo uploads one access token may have under way at once. */
+  /** Photo uploads one driver may have under way at once, whatever the tokens. */
   uploadsPerToken: number;
 }
 
