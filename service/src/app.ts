@@ -14,7 +14,7 @@ import { loggerOptions } from './log.js';
 import { HashPool } from './passwords.js';
 import { oauthRoutes } from './oauth/routes.js';
 import { answerUnroutable, errorHandling, UnparsedRequests } from './plugins/errors.js';
-import { requestLog } from './plugins/requestLog.js';
+import { appendRequestLine, requestLog } from './plugins/requestLog.js';
 import { timeLimits } from './plugins/timeLimits.js';
 import { loadSeed, type Seed } from './seed.mjs';
 
@@ -95,7 +95,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     // Node answers an HTTP/1.1 request without Host itself, with an empty body: the error
     // handling refuses it in our shapes instead.
     http: { requireHostHeader: false },
-    frameworkErrors: answerUnroutable,
+    // What the router refuses runs no hook: its line of the request log is written here.
+    frameworkErrors: (err, req, reply) => {
+      answerUnroutable(err, req, reply);
+      if (opts.requestLog !== undefined)
+        appendRequestLine(opts.requestLog, req.method, '*', reply.statusCode);
+    },
     clientErrorHandler: unparsed.answer,
     // Node's limit is one for the whole server: the longest route's, as a backstop; each route's
     // own is the timer of the time-limits plugin. The idle limit ends a body that stops moving.

@@ -465,9 +465,9 @@ describe('request log', () => {
         'POST /oauth/v2/token 200',
         'GET /api/drivers/info 401',
         'GET /api/drivers/info 200',
-        'OPTIONS /api/card/endwork 204',
+        'OPTIONS * 204',
         'POST /api/card/endwork 200',
-        'GET /nowhere 404',
+        'GET * 404',
         '',
       ].join('\n'),
     );

@@ -33,7 +33,11 @@ function unreadableBody(status: number, path: string | undefined) {
 }
 
 /** A URL the router cannot decode never reaches a route or a not-found handler. */
-export const answerUnroutable: FastifyServerOptions['frameworkErrors'] = (err, req, reply) => {
+export const answerUnroutable: NonNullable<FastifyServerOptions['frameworkErrors']> = (
+  err,
+  req,
+  reply,
+) => {
   const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
   void (reply as unknown as FastifyReply)
     .code(status)
