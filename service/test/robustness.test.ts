@@ -546,6 +546,16 @@ describe('rate limit on the token endpoint', () => {
     expect((await attempt(s, { username: 'e', remoteAddress: '10.0.0.3' })).statusCode).toBe(400);
   });
 
+  test('the window ends at its length exactly', async () => {
+    let clock = 1_000_000;
+    const s = await start({ now: () => clock, tokenRateLimit: { max: 1, windowSeconds: 60 } });
+    expect((await attempt(s)).statusCode).toBe(200);
+    clock += 59_999;
+    expect((await attempt(s)).statusCode).toBe(429);
+    clock += 1;
+    expect((await attempt(s)).statusCode).toBe(200);
+  });
+
   test('the window ends', async () => {
     const s = await start({ tokenRateLimit: { max: 1, windowSeconds: 1 } });
     expect((await attempt(s)).statusCode).toBe(200);

@@ -170,7 +170,8 @@ describe('bearer check on every /api route', () => {
       let clock = Date.now();
       const s = await start({ now: () => clock, accessTokenSeconds: 60 });
       const { access_token, refresh_token } = await signIn(s);
-      clock += 61_000;
+      // At its expiry exactly: no longer live.
+      clock += 60_000;
       for (const authorization of [
         undefined,
         'Bearer not-a-token',
