@@ -11,9 +11,10 @@ import type { ServiceContext, TokenRateLimit } from './context.js';
 import { ServiceData } from './data.js';
 import { openDb, type Db, type Synchronous } from './db.js';
 import { loggerOptions } from './log.js';
+import { HashPool } from './passwords.js';
 import { oauthRoutes } from './oauth/routes.js';
 import { answerUnroutable, errorHandling, UnparsedRequests } from './plugins/errors.js';
-import { requestLog } from './plugins/requestLog.js';
+import { appendRequestLine, requestLog } from './plugins/requestLog.js';
 import { timeLimits } from './plugins/timeLimits.js';
 import { loadSeed, type Seed } from './seed.mjs';
 
@@ -48,8 +49,10 @@ export interface ServiceOptions {
   uploadTimeoutMs?: number;
   /** Milliseconds a connection may carry nothing while a request is under way: 30 s unless set. */
   idleTimeoutMs?: number;
-  /** Photo uploads one access token may have under way at once: 3 unless set. */
+  /** Photo uploads one driver may have under way at once: 3 unless set. */
   uploadsPerToken?: number;
+  /** Password hashes waiting for a worker at once (64 unless set); a sign-in past that gets 503. */
+  hashQueueSize?: number;
   /** SQLite's `synchronous`: FULL unless set; NORMAL only to measure what FULL costs. */
   synchronous?: Synchronous;
 }
@@ -58,6 +61,7 @@ export interface Service {
   app: FastifyInstance;
   db: Db;
   photosDir: string;
+  hashing: HashPool;
 }
 
 export async function buildService(opts: ServiceOptions): Promise<Service> {
@@ -69,6 +73,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const now = opts.now ?? Date.now;
   const context: ServiceContext = {
     data,
+    hashing: new HashPool(undefined, opts.hashQueueSize),
     photosDir,
     clock: { now, stamp: () => new Date(now()).toISOString() },
     settings: {
@@ -90,7 +95,12 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     // Node answers an HTTP/1.1 request without Host itself, with an empty body: the error
     // handling refuses it in our shapes instead.
     http: { requireHostHeader: false },
-    frameworkErrors: answerUnroutable,
+    // What the router refuses runs no hook: its line of the request log is written here.
+    frameworkErrors: (err, req, reply) => {
+      answerUnroutable(err, req, reply);
+      if (opts.requestLog !== undefined)
+        appendRequestLine(opts.requestLog, req.method, '*', reply.statusCode);
+    },
     clientErrorHandler: unparsed.answer,
     // Node's limit is one for the whole server: the longest route's, as a backstop; each route's
     // own is the timer of the time-limits plugin. The idle limit ends a body that stops moving.
@@ -98,7 +108,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     connectionTimeout: opts.idleTimeoutMs ?? 30_000,
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    await context.hashing.close();
+  });
   if (opts.requestLog !== undefined) await app.register(requestLog, { file: opts.requestLog });
   // Before any plugin adds a route: a plugin keeps the error handler its parent had when it was
   // registered, so /api's routes and the photo route's own handler pass refusals on to this one.
@@ -121,5 +134,5 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(oauthRoutes, { prefix: '/oauth', context });
   await app.register(apiRoutes, { prefix: '/api', context });
-  return { app, db, photosDir };
+  return { app, db, photosDir, hashing: context.hashing };
 }

@@ -1,5 +1,6 @@
 // What every plugin of the stand-in shares, handed to each as its `context` option.
 import type { ServiceData } from './data.js';
+import type { HashPool } from './passwords.js';
 
 export interface TokenRateLimit {
   /** Per user name and address, and per refresh token. */
@@ -9,10 +10,15 @@ export interface TokenRateLimit {
   perAddress?: number;
   /** Per user name from all addresses together: 3 times `max` unless set. */
   perAccount?: number;
-  /** Addresses counted at once (10,000 unless set); a new one past that waits for a window to end. */
+  /**
+   * Addresses counted at once (10,000 unless set); past that, a new one is let through only for
+   * a driver's name, until a window ends.
+   */
   addressStoreSize?: number;
-  /** Names and refresh tokens counted at once (20,000 unless set), the same way. */
+  /** Drivers' names by address, and refresh tokens, counted at once (20,000 unless set). */
   nameStoreSize?: number;
+  /** Of those, the entries one address may start in a window (50 unless set). */
+  entriesPerAddress?: number;
 }
 
 export interface ServiceSettings {
@@ -23,7 +29,7 @@ export interface ServiceSettings {
   /** Milliseconds a request may take whole, from its headers to its reply (the photo route's own below). */
   requestTimeoutMs: number;
   uploadTimeoutMs: number;
-  /** Photo uploads one access token may have under way at once. */
+  /** Photo uploads one driver may have under way at once, whatever the tokens. */
   uploadsPerToken: number;
 }
 
@@ -36,6 +42,8 @@ export interface Clock {
 
 export interface ServiceContext {
   data: ServiceData;
+  /** The service's own hashing workers, ended with it. */
+  hashing: HashPool;
   clock: Clock;
   settings: ServiceSettings;
   photosDir: string;

@@ -46,6 +46,7 @@ function prepareStatements(db: Db) {
     client: db.prepare<[string], { secret_hash: string }>(
       'SELECT secret_hash FROM clients WHERE client_id = ?',
     ),
+    usernames: db.prepare<[], { username: string }>('SELECT username FROM drivers'),
     driver: db.prepare<[string], DriverRow>(
       'SELECT username, user_id_json, nome, cognome, depot_id, password_hash FROM drivers WHERE username = ?',
     ),
@@ -106,6 +107,10 @@ export class ServiceData {
   /** The stored hash of a client's secret; undefined when there is no such client. */
   clientSecretHash(clientId: string): string | undefined {
     return this.statement.client.get(clientId)?.secret_hash;
+  }
+
+  usernames(): string[] {
+    return this.statement.usernames.all().map((r) => r.username);
   }
 
   driver(username: string): DriverRow | undefined {

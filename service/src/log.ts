@@ -3,24 +3,23 @@ import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 
 /**
  * A request's path as the logs keep it: the route the router matched (its URL pattern), or, for
- * a request it matched to none, the path alone. A client may put a token or a password in a
- * query, a `;param`, a fragment, an escaped `?` or the user part of the target
- * (`http://id:secret@host/...`, `//id:secret@host/...`): the service reads none of them, and none
- * is written down.
+ * a request it matched to none, the pattern of the not-found handler that took it (`/api/*`,
+ * `/oauth/*`, `*`). A client may put a token or a password anywhere in what it sends (a query, a
+ * `;param`, an escaped `?`, a path segment, the user part of the target): only what the router
+ * made of it is written down, never the client's text.
  */
 export function loggedPath(req: FastifyRequest): string {
-  const pattern = req.routeOptions.url;
-  if (pattern !== undefined && !pattern.includes('*')) return pattern;
-  let path: string;
-  try {
-    path = new URL(req.raw.url ?? '/', 'http://stand-in').pathname;
-  } catch {
-    path = '/';
-  }
-  return path.split(/[;?#]|%3f|%23|%3b/i, 1)[0]!.replace(/[^\x21-\x7e]/g, '?');
+  const pattern = req.routeOptions?.url;
+  if (pattern !== undefined) return pattern;
+  // The not-found handler belongs to the plugin whose prefix the router matched.
+  const prefix = req.server?.prefix ?? '';
+  return prefix === '' ? '*' : `${prefix}/*`;
 }
 
-/** The framework's logger: credentials redacted, the request reduced to what may be kept. */
+/**
+ * The framework's logger: credentials redacted, the request reduced to what may be kept (not the
+ * Host header either, which a client may fill with anything).
+ */
 export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     redact: ['req.headers.authorization', 'req.headers.cookie'],
@@ -31,7 +30,6 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
         url: (req.raw.url ?? '').includes('?')
           ? `${loggedPath(req)}?[query left out]`
           : loggedPath(req),
-        host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,
       }),

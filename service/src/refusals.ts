@@ -24,6 +24,12 @@ export class OAuthError extends Error {
   }
 }
 
+/** A sign-in refused because too many wait for their password to be checked. */
+export const serviceBusy = () =>
+  new OAuthError(503, 'temporarily_unavailable', 'Servizio occupato: riprovare fra poco', {
+    'Retry-After': '1',
+  });
+
 /** The realm named in WWW-Authenticate challenges. */
 export const REALM = 'Quarvento';
 

@@ -1,9 +1,12 @@
-// Password hashing shares libuv's thread pool with file work: however many sign-ins are being
-// checked, a file read does not wait for them.
+// Password hashing runs in worker threads of its own, not on libuv's thread pool, which file work
+// needs: however many sign-ins are being checked, a file read does not wait for them. The pool
+// is bounded in workers and in jobs waiting, and drops a job no one waits for.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/passwords.js';
+import { afterEach, describe, expect, test } from 'vitest';
+import { HashPool, HashPoolBusy, hashPassword, verifyPassword } from '../src/passwords.js';
+import { serviceHarness } from './harness.js';
+import { loadSeed } from '../src/seed.mjs';
 
 test('a file read goes ahead of a queue of password checks', async () => {
   const stored = await hashPassword('una password qualunque');
@@ -19,4 +22,111 @@ test('a file read goes ahead of a queue of password checks', async () => {
   expect(checked).toBeLessThanOrEqual(1);
   await Promise.all(checks);
   expect(checked).toBe(12);
+});
+
+describe('the hashing pool', () => {
+  const pools: HashPool[] = [];
+  const pool = (workers: number, queueSize: number) => {
+    const p = new HashPool(workers, queueSize);
+    pools.push(p);
+    return p;
+  };
+  afterEach(async () => {
+    for (const p of pools.splice(0)) await p.close();
+  });
+
+  test('many checks at once never start more workers than its size', async () => {
+    const p = pool(2, 100);
+    const stored = await p.hashPassword('una password qualunque');
+    const checks = Array.from({ length: 20 }, () => p.verifyPassword('x', stored));
+    expect(p.size).toBe(2);
+    expect(p.waiting).toBe(18);
+    await Promise.all(checks);
+    expect(p.size).toBe(2);
+  });
+
+  test('a job past the bound of the line is refused at once', async () => {
+    const p = pool(1, 2);
+    const jobs = [1, 2, 3].map(() => p.hashPassword('una password qualunque'));
+    await expect(p.hashPassword('una password qualunque')).rejects.toBeInstanceOf(HashPoolBusy);
+    await Promise.all(jobs);
+    // Room again once the line has gone down.
+    await expect(p.hashPassword('una password qualunque')).resolves.toMatch(/^scrypt\$/);
+  });
+
+  test('a job whose signal fires leaves the line, and is not hashed', async () => {
+    const p = pool(1, 10);
+    const running = p.hashPassword('una password qualunque');
+    const gone = new AbortController();
+    const dropped = p.hashPassword('una password qualunque', gone.signal);
+    const kept = p.hashPassword('una password qualunque');
+    expect(p.waiting).toBe(2);
+    gone.abort();
+    expect(p.waiting).toBe(1);
+    await expect(dropped).rejects.toThrow();
+    await Promise.all([running, kept]);
+  });
+
+  test('a worker that dies fails its job, and the next job gets a new one', async () => {
+    const p = pool(1, 10);
+    const lost = p.hashPassword('una password qualunque');
+    const next = p.hashPassword('una password qualunque');
+    const [worker] = p['busy'].keys();
+    await worker!.terminate();
+    await expect(lost).rejects.toThrow();
+    await expect(next).resolves.toMatch(/^scrypt\$/);
+    expect(p.size).toBe(1);
+  });
+
+  test('closing it ends its workers and refuses what waits', async () => {
+    const p = pool(1, 10);
+    const running = p.hashPassword('una password qualunque');
+    const waiting = p.hashPassword('una password qualunque');
+    const outcomes = Promise.allSettled([running, waiting]);
+    await p.close();
+    expect(p.size).toBe(0);
+    expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+  });
+});
+
+describe('sign-ins past the bound of the hashing line', () => {
+  const { start } = serviceHarness();
+  const seed = loadSeed();
+  const mario = seed.drivers.find((d) => d.username === 'mrossi')!;
+
+  test('are refused in the OAuth shape the app shows as a failed sign-in', async () => {
+    const s = await start({ hashQueueSize: 0, tokenRateLimit: { max: 1000, windowSeconds: 60 } });
+    const replies = await Promise.all(
+      Array.from({ length: s.hashing.workers + 3 }, () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/oauth/v2/token',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            grant_type: 'password',
+            client_id: seed.client.id,
+            client_secret: seed.client.secret,
+            username: mario.username,
+            password: mario.password,
+          }).toString(),
+        }),
+      ),
+    );
+    const codes = replies.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(s.hashing.workers);
+    const busy = replies.filter((r) => r.statusCode === 503);
+    expect(busy).toHaveLength(3);
+    for (const r of busy) {
+      expect(r.json()).toMatchObject({ error: 'temporarily_unavailable' });
+      expect(r.headers['retry-after']).toBe('1');
+    }
+  });
+
+  test('the service ends its workers when it closes', async () => {
+    const s = await start();
+    await s.hashing.hashPassword('una password qualunque');
+    expect(s.hashing.size).toBeGreaterThan(0);
+    await s.app.close();
+    expect(s.hashing.size).toBe(0);
+  });
 });

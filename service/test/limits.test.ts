@@ -25,13 +25,13 @@ interface Open {
  * An access token put straight in the table: a sign-in is itself a request, and would be cut by
  * the short limits these tests set once hashing is slow on a busy machine.
  */
-function plantedToken(s: Service): string {
+function plantedToken(s: Service, username = 'mrossi'): string {
   const token = `prova-${Math.random().toString(36).slice(2)}`;
   s.db
     .prepare(
-      "INSERT INTO tokens (token_hash, kind, username, expires_at, client_id, family) VALUES (?, 'access', 'mrossi', ?, ?, 'prova')",
+      "INSERT INTO tokens (token_hash, kind, username, expires_at, client_id, family) VALUES (?, 'access', ?, ?, ?, 'prova')",
     )
-    .run(hashToken(token), Date.now() + 3_600_000, loadSeed().client.id);
+    .run(hashToken(token), username, Date.now() + 3_600_000, loadSeed().client.id);
   return token;
 }
 
@@ -51,8 +51,8 @@ function open(port: number, head: string, first: string): Open {
   return { socket, closed };
 }
 
-const photoHead = (token: string, length: number) =>
-  `POST /api/vehicle/addPhoto HTTP/1.1\r\nHost: x\r\nConnection: close\r\nAuthorization: Bearer ${token}\r\n` +
+const photoHead = (token: string, length: number, scheme = 'Bearer ') =>
+  `POST /api/vehicle/addPhoto HTTP/1.1\r\nHost: x\r\nConnection: close\r\nAuthorization: ${scheme}${token}\r\n` +
   `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\n\r\n`;
 
 /** Sends `bytes` one every `everyMs` until the socket closes or `stop()` says so. */
@@ -140,14 +140,22 @@ describe('a request that does not finish', () => {
   });
 });
 
-describe('uploads under way per token', () => {
-  test('one over the cap is refused with 429, another token is not, and the cap frees up', async () => {
+describe('uploads under way per driver', () => {
+  test('one over the cap is refused with 429, another driver is not, and the cap frees up', async () => {
     const s = await start({ uploadsPerToken: 2, idleTimeoutMs: 10_000 });
     const port = await listening(s);
     const token = plantedToken(s);
     const stalled = [1, 2].map(() => open(port, photoHead(token, 100_000), PHOTO_HEAD));
     // Both under way once the service has read their heads.
     await new Promise((r) => setTimeout(r, 150));
+    // However the header spells the scheme, and with another token of the same driver.
+    for (const [t, scheme] of [
+      [token, 'bearer '],
+      [token, 'BEARER   '],
+      [plantedToken(s), 'Bearer '],
+    ] as const) {
+      expect(status(await open(port, photoHead(t, 100_000, scheme), PHOTO_HEAD).closed)).toBe(429);
+    }
     const third = await open(port, photoHead(token, 100_000), PHOTO_HEAD).closed;
     expect(status(third)).toBe(429);
     expect(body(third)).toEqual({
@@ -160,7 +168,7 @@ describe('uploads under way per token', () => {
       const r = open(port, photoHead(t, part.length), part);
       return r.closed.then(status);
     };
-    const other = plantedToken(s);
+    const other = plantedToken(s, 'lbianchi');
     expect(await photo(other)).toBe(200);
 
     for (const u of stalled) u.socket.destroy();

@@ -69,14 +69,15 @@ describe('secrets in a query string stay out of the log', () => {
       'a password on an unknown path',
       'GET',
       () => `/nowhere?p=${encodeURIComponent(mario.password)}`,
+      '*',
     ],
-  ] as const)('%s', async (_name, method, url) => {
+  ] as const)('%s', async (_name, method, url, routed?: string) => {
     const { s, lines } = await logged();
     const tokens = await signIn(s);
     const target = url(tokens);
     await s.app.inject({ method, url: target });
     const log = lines.join('');
-    const path = target.slice(0, target.indexOf('?'));
+    const path = routed ?? target.slice(0, target.indexOf('?'));
     // the request is still logged, by its path
     expect(
       lines.some(
@@ -142,19 +143,24 @@ test('credentials in an absolute-form target stay out of the log and the request
   ).toBe(false);
 });
 
-// Whatever a target carries besides its path, both logs keep the path alone: the route matched, or
-// for a request matched to none the path up to the first parameter, fragment or escaped `?`.
+// Whatever a target carries besides its path, both logs keep the route alone: the one matched, or
+// for a request matched to none the not-found prefix that took it; never the client's text.
 describe('both logs keep the routed path only', () => {
   const SECRET = 'SEGRETO-del-client';
-  test.each([
-    ['a ;param', `/health;sessione=${SECRET}`, '/health'],
+  test.each<[string, string, string, string?]>([
+    ['a ;param', `/health;sessione=${SECRET}`, '*'],
     ['a fragment', `/health#${SECRET}`, '/health'],
-    ['an escaped ?', `/health%3Ftoken=${SECRET}`, '/health'],
-    ['an escaped ? on a routed path', `/api/drivers/info%3f${SECRET}`, '/api/drivers/info'],
-    ['a user part after //', `//utente:${SECRET}@host/health`, '/health'],
+    ['an escaped ?', `/health%3Ftoken=${SECRET}`, '*'],
+    ['an escaped ? on a routed path', `/api/drivers/info%3f${SECRET}`, '/api/*'],
+    ['a user part after //', `//utente:${SECRET}@host/health`, '*'],
     ['an absolute form with a user part', `http://utente:${SECRET}@127.0.0.1/health`, '/health'],
     ['an escape in a routed path', `/%61pi/drivers/info?x=${SECRET}`, '/api/drivers/info'],
-  ])('%s', async (_name, target, path) => {
+    ['an unknown segment on the API', `/api/drivers/${SECRET}`, '/api/*'],
+    ['an unknown segment on the token endpoint', `/oauth/v2/token/${SECRET}`, '/oauth/*'],
+    ['an escaped / in an unknown path', `/nessuno%2F${SECRET}`, '*'],
+    ['a path the router cannot decode', `/a%E0${SECRET}`, '*'],
+    ['a Host header with a user part', '/health', '/health', `utente:${SECRET}@127.0.0.1`],
+  ])('%s', async (_name, target, path, host = '127.0.0.1') => {
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -181,7 +187,7 @@ describe('both logs keep the routed path only', () => {
       socket.on('data', (d: Buffer) => (text += d.toString()));
       socket.on('end', () => resolve(text));
       socket.on('error', reject);
-      socket.end(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      socket.end(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
     });
     expect(reply).toMatch(/^HTTP\/1\.1 \d{3} /);
     const status = reply.slice(9, 12);

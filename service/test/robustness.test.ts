@@ -457,17 +457,37 @@ describe('rate limit on the token endpoint', () => {
     expect((await attempt(s)).statusCode).toBe(429);
   }, 60_000);
 
-  test('a full store refuses new names until a window ends, and keeps every count', async () => {
-    const s = await start({ tokenRateLimit: { ...LIMIT, nameStoreSize: 40 } });
+  // Only drivers' names and existing refresh tokens take room: a full store refuses no driver.
+  test('invented names take no room, and a full store still lets a driver through', async () => {
+    const s = await start({
+      tokenRateLimit: { ...LIMIT, nameStoreSize: 1, addressStoreSize: 3 },
+    });
     for (let i = 0; i < LIMIT.max; i++) expect((await attempt(s)).statusCode).toBe(200);
-    const statuses = [];
-    for (let i = 0; i < 40; i++) {
-      statuses.push(
-        (await attempt(s, { username: `n${i}`, remoteAddress: `10.2.0.${i}` })).statusCode,
+    const invented = [];
+    for (let i = 0; i < 40; i++)
+      invented.push(
+        (await attempt(s, { username: `n${i}`, remoteAddress: '10.2.0.1' })).statusCode,
       );
-    }
-    expect(statuses).toContain(429);
+    expect(new Set(invented)).toEqual(new Set([400]));
+    // Mario's count was kept; Luca's name finds the store full and is counted by account alone.
     expect((await attempt(s)).statusCode).toBe(429);
+    const asLuca = { username: luca.username, password: luca.password };
+    expect((await attempt(s, { ...asLuca, remoteAddress: '10.2.0.2' })).statusCode).toBe(200);
+    // Three addresses fill the store of addresses: a fourth is refused unless it names a driver.
+    expect((await attempt(s, { username: 'n', remoteAddress: '10.2.0.3' })).statusCode).toBe(429);
+    expect((await attempt(s, { ...asLuca, remoteAddress: '10.2.0.4' })).statusCode).toBe(200);
+  });
+
+  test('one address starts only so many entries a window, and still reaches the account cap', async () => {
+    const s = await start({ tokenRateLimit: { max: 1, windowSeconds: 60, entriesPerAddress: 1 } });
+    // The first name from this address takes its one entry and trips at the limit.
+    expect((await attempt(s)).statusCode).toBe(200);
+    expect((await attempt(s)).statusCode).toBe(429);
+    // A second driver's name from it is not counted by name; the account cap (3) still holds.
+    const asLuca = { username: luca.username, password: 'sbagliata' };
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await attempt(s, asLuca)).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 429]);
   });
 
   test('one account from many addresses is capped at three times the limit', async () => {
@@ -484,13 +504,17 @@ describe('rate limit on the token endpoint', () => {
 
   test('a refresh is counted by its token, not by the address it comes from', async () => {
     const s = await start({ tokenRateLimit: LIMIT });
-    const refresh = (refresh_token: string, remoteAddress = '10.4.0.1') =>
+    const refresh = (
+      refresh_token: string,
+      remoteAddress = '10.4.0.1',
+      client_secret = seed.client.secret,
+    ) =>
       attempt(s, {
         remoteAddress,
         payload: new URLSearchParams({
           grant_type: 'refresh_token',
           client_id: seed.client.id,
-          client_secret: seed.client.secret,
+          client_secret,
           refresh_token,
         }).toString(),
       });
@@ -501,11 +525,16 @@ describe('rate limit on the token endpoint', () => {
         (await attempt(s, { remoteAddress: `10.5.0.${i}` })).json().refresh_token as string,
       );
     }
-    for (const t of signIns) expect((await refresh(t)).statusCode).toBe(200);
-    // One token tried again and again is capped, from whatever address.
+    for (const t of signIns.slice(1)) expect((await refresh(t)).statusCode).toBe(200);
+    // One token tried again and again is capped, from whatever address (here with a wrong
+    // secret, which leaves it as it was).
+    const stolen = signIns[0]!;
     for (let i = 0; i < LIMIT.max; i++)
-      expect((await refresh('rubato', `10.6.0.${i}`)).statusCode).toBe(400);
-    expect((await refresh('rubato', '10.6.0.99')).statusCode).toBe(429);
+      expect((await refresh(stolen, `10.6.0.${i}`, 'sbagliato')).statusCode).toBe(400);
+    expect((await refresh(stolen, '10.6.0.99', 'sbagliato')).statusCode).toBe(429);
+    // A token that does not exist costs nothing to refuse: only the address cap counts it.
+    for (let i = 0; i < LIMIT.max + 2; i++)
+      expect((await refresh('inventato', '10.6.1.1')).statusCode).toBe(400);
   });
 
   test('other names from one address are allowed up to the address cap', async () => {
@@ -515,6 +544,16 @@ describe('rate limit on the token endpoint', () => {
       expect((await attempt(s, { username, password: 'x' })).statusCode).toBe(400);
     expect((await attempt(s, { username: 'd', password: 'x' })).statusCode).toBe(429);
     expect((await attempt(s, { username: 'e', remoteAddress: '10.0.0.3' })).statusCode).toBe(400);
+  });
+
+  test('the window ends at its length exactly', async () => {
+    let clock = 1_000_000;
+    const s = await start({ now: () => clock, tokenRateLimit: { max: 1, windowSeconds: 60 } });
+    expect((await attempt(s)).statusCode).toBe(200);
+    clock += 59_999;
+    expect((await attempt(s)).statusCode).toBe(429);
+    clock += 1;
+    expect((await attempt(s)).statusCode).toBe(200);
   });
 
   test('the window ends', async () => {

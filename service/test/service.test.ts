@@ -170,7 +170,8 @@ describe('bearer check on every /api route', () => {
       let clock = Date.now();
       const s = await start({ now: () => clock, accessTokenSeconds: 60 });
       const { access_token, refresh_token } = await signIn(s);
-      clock += 61_000;
+      // At its expiry exactly: no longer live.
+      clock += 60_000;
       for (const authorization of [
         undefined,
         'Bearer not-a-token',
@@ -465,9 +466,9 @@ describe('request log', () => {
         'POST /oauth/v2/token 200',
         'GET /api/drivers/info 401',
         'GET /api/drivers/info 200',
-        'OPTIONS /api/card/endwork 204',
+        'OPTIONS * 204',
         'POST /api/card/endwork 200',
-        'GET /nowhere 404',
+        'GET * 404',
         '',
       ].join('\n'),
     );

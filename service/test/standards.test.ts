@@ -249,6 +249,41 @@ describe('refresh token grant', () => {
   });
 
   const other = { id: 'altro-client', secret: 'y'.repeat(50) };
+  // Only a replay that would have been honoured once is one: a spent token that has expired (at
+  // its expiry exactly, too) or that another client presents is refused and revokes nothing.
+  test.each([
+    ['presented by another client', other, 0],
+    ['presented at its expiry', seed.client, 120_000],
+  ])('a spent refresh token %s leaves its family alone', async (_name, client, later) => {
+    let clock = Date.now();
+    const s = await start({ now: () => clock, refreshTokenSeconds: 120 });
+    s.db
+      .prepare('INSERT INTO clients (client_id, secret_hash) VALUES (?, ?)')
+      .run(other.id, hashClientSecret(other.secret));
+    const first = await signIn(s);
+    clock += 1000;
+    const next = (
+      await token(s, {
+        grant_type: 'refresh_token',
+        refresh_token: first.refresh_token,
+        ...bodyClient(seed.client),
+      })
+    ).json() as typeof first;
+    clock += later - 1000;
+    const replay = await token(s, {
+      grant_type: 'refresh_token',
+      refresh_token: first.refresh_token,
+      ...bodyClient(client),
+    });
+    expect([replay.statusCode, replay.json().error]).toEqual([400, 'invalid_grant']);
+    const onward = await token(s, {
+      grant_type: 'refresh_token',
+      refresh_token: next.refresh_token,
+      ...bodyClient(seed.client),
+    });
+    expect(onward.statusCode).toBe(200);
+  });
+
   test.each<
     [
       string,

@@ -77,7 +77,7 @@ describe('request log', () => {
       'POST /oauth/v2/token 200',
       'GET /api/drivers/info 200',
       'GET /api/drivers/info 401',
-      'POST /api/nessuno 401',
+      'POST /api/* 401',
       '',
     ]);
     for (const secret of [token, mario.password, seed.client.secret])

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ContextOptions } from '../context.js';
 import { field, isDecimal } from '../forms.js';
+import { commitUnlessCut } from '../plugins/timeLimits.js';
 import { Refusal } from '../refusals.js';
 
 export const cardRoutes: FastifyPluginAsync<ContextOptions> = async (api, { context }) => {
@@ -22,13 +23,17 @@ export const cardRoutes: FastifyPluginAsync<ContextOptions> = async (api, { cont
     const reading = checkedKm(km);
     if (telefono === undefined || telefono.trim() === '')
       throw refuse('Numero di telefono mancante');
-    data.addWorkRecord(req.username, 'start', reading, telefono, clock.stamp());
+    commitUnlessCut(req, data, () =>
+      data.addWorkRecord(req.username, 'start', reading, telefono, clock.stamp()),
+    );
     return { code: 200, message: 'Inizio lavoro registrato' };
   });
 
   api.post('/card/endwork', async (req) => {
     const reading = checkedKm(field(req.body, 'km', refuse));
-    data.addWorkRecord(req.username, 'end', reading, null, clock.stamp());
+    commitUnlessCut(req, data, () =>
+      data.addWorkRecord(req.username, 'end', reading, null, clock.stamp()),
+    );
     return { code: 200, message: 'Fine lavoro registrata' };
   });
 };

@@ -2,8 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ContextOptions } from '../context.js';
 import { field } from '../forms.js';
-import { hashPassword } from '../passwords.js';
 import { Refusal } from '../refusals.js';
+import { commitUnlessCut } from '../plugins/timeLimits.js';
 import { isTokenLive, refuseToken } from './bearer.js';
 
 export const driverRoutes: FastifyPluginAsync<ContextOptions> = async (api, { context }) => {
@@ -28,11 +28,11 @@ export const driverRoutes: FastifyPluginAsync<ContextOptions> = async (api, { co
     const password = field(req.body, 'password', refuse);
     if (password === undefined || password === '') throw refuse('Password mancante');
     if (password.length < 8) throw refuse('La password deve essere lunga almeno 8 caratteri');
-    const hash = await hashPassword(password);
+    const hash = await context.hashing.hashPassword(password, req.cut);
     // Every other sign-in of this driver ends with the old password, refresh tokens included.
     // The token is checked again in the same transaction: a change committed while this one
     // was hashing has revoked it, and this one must not overwrite that password.
-    const changed = data.transaction(() => {
+    const changed = commitUnlessCut(req, data, () => {
       if (!isTokenLive(context, req.tokenHash)) return false;
       data.setPasswordHash(req.username, hash);
       data.addPasswordChange(req.username, clock.stamp());

@@ -1,6 +1,7 @@
 // The photo files: written under a partial name, renamed once their record is committed, so a
 // failed insert or a crash never leaves a photo without a record.
 import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from '../context.js';
 import type { ServiceData } from '../data.js';
+import { commitUnlessCut } from '../plugins/timeLimits.js';
 import { Refusal } from '../refusals.js';
 
 /** Photos are written under this prefix and take their own name once their record is committed. */
@@ -33,12 +35,17 @@ export function photoNames(filename: string): { original: string; stored: string
   return { original, stored: `${randomUUID()}-${safe}` };
 }
 
-/** Writes the photo of `part` and records it for `username`, or refuses it and keeps nothing. */
+/**
+ * Writes the photo of `part` and records it for the request's driver, or refuses it and keeps
+ * nothing. A request cut before the record commits keeps nothing either; once it has, it is
+ * answered by what follows here, not by its time limit.
+ */
 export async function storePhoto(
   { data, clock, settings, photosDir }: ServiceContext,
-  username: string,
+  req: FastifyRequest,
   part: MultipartFile,
 ): Promise<void> {
+  const username = req.username;
   const { original, stored } = photoNames(part.filename);
   const partial = join(photosDir, PARTIAL_PREFIX + stored);
   let size = 0;
@@ -73,7 +80,9 @@ export async function storePhoto(
     // acknowledge a photo that is gone. The folder too, which holds the file's name.
     await syncFile(partial);
     await syncFile(photosDir);
-    id = data.addPhoto(username, original, stored, size, clock.stamp());
+    id = commitUnlessCut(req, data, () =>
+      data.addPhoto(username, original, stored, size, clock.stamp()),
+    );
   } catch (e) {
     rmSync(partial, { force: true });
     throw e;

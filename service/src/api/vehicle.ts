@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import type { ContextOptions } from '../context.js';
 import { field } from '../forms.js';
+import { commitUnlessCut } from '../plugins/timeLimits.js';
 import { Refusal } from '../refusals.js';
 import { BROKEN_PHOTO, photoTooLarge, storePhoto } from './photoStore.js';
 
@@ -22,9 +23,12 @@ export const vehicleRoutes: FastifyPluginAsync<ContextOptions> = async (api, { c
     const targa = field(req.body, 'targa', refuse);
     if (targa === undefined || targa.trim() === '') throw refuse('Targa mancante');
     const plate = targa.trim().toUpperCase();
-    if (!data.vehicleExists(plate))
-      throw new Refusal(404, `Automezzo con targa ${plate} non trovato`);
-    data.addAssignment(req.username, plate, clock.stamp());
+    const found = commitUnlessCut(req, data, () => {
+      if (!data.vehicleExists(plate)) return false;
+      data.addAssignment(req.username, plate, clock.stamp());
+      return true;
+    });
+    if (!found) throw new Refusal(404, `Automezzo con targa ${plate} non trovato`);
     return { code: 200, message: `Automezzo ${plate} assegnato` };
   });
 
@@ -42,8 +46,8 @@ export const vehicleRoutes: FastifyPluginAsync<ContextOptions> = async (api, { c
       : undefined;
   };
 
-  // Uploads under way per access token: a device sends one photo at a time, and each upload
-  // holds a socket and a file until it ends.
+  // Uploads under way per driver: a device sends one photo at a time, and each upload holds a
+  // socket and a file until it ends. Counted by driver, not token, which a refresh multiplies.
   const uploading = new Map<string, number>();
 
   api.post(
@@ -52,15 +56,15 @@ export const vehicleRoutes: FastifyPluginAsync<ContextOptions> = async (api, { c
       config: { envelopeText: 'response', timeLimit: settings.uploadTimeoutMs },
       // After the bearer check of /api, before the body is read.
       onRequest: async (req, reply) => {
-        const under = uploading.get(req.tokenHash) ?? 0;
+        const under = uploading.get(req.username) ?? 0;
         if (under >= settings.uploadsPerToken) {
           throw new Refusal(429, 'Troppe foto in invio: attendere che finiscano quelle in corso');
         }
-        uploading.set(req.tokenHash, under + 1);
+        uploading.set(req.username, under + 1);
         reply.raw.once('close', () => {
-          const left = (uploading.get(req.tokenHash) ?? 1) - 1;
-          if (left > 0) uploading.set(req.tokenHash, left);
-          else uploading.delete(req.tokenHash);
+          const left = (uploading.get(req.username) ?? 1) - 1;
+          if (left > 0) uploading.set(req.username, left);
+          else uploading.delete(req.username);
         });
       },
       // The app's handler writes the envelope, in this route's `response` field.
@@ -81,7 +85,7 @@ export const vehicleRoutes: FastifyPluginAsync<ContextOptions> = async (api, { c
         part.file.resume();
         throw new Refusal(400, 'La foto va inviata nel campo "file"');
       }
-      await storePhoto(context, req.username, part);
+      await storePhoto(context, req, part);
       return { code: 200, response: 'Foto ricevuta' };
     },
   );

@@ -1,9 +1,8 @@
 // The two grants the token endpoint serves. Each ends in a new token pair or an OAuth error.
 import type { ServiceContext } from '../context.js';
 import { field } from '../forms.js';
-import { verifyPassword } from '../passwords.js';
 import { OAuthError } from '../refusals.js';
-import { issueTokens, type TokenPair } from './tokens.js';
+import { issueTokens, type Commit, type TokenPair } from './tokens.js';
 
 type BadRequest = (msg: string) => OAuthError;
 
@@ -13,6 +12,8 @@ const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Bu
 /** A driver's user name and password for a token pair. */
 export async function passwordGrant(
   context: ServiceContext,
+  commit: Commit,
+  signal: AbortSignal,
   body: unknown,
   clientId: string,
   bad: BadRequest,
@@ -22,19 +23,24 @@ export async function passwordGrant(
   if (username === undefined || password === undefined) throw bad('Credenziali mancanti');
   const driver = context.data.driver(username);
   // Verify against a dummy hash too, so an unknown name takes as long as a wrong password.
-  const ok = await verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
+  const ok = await context.hashing.verifyPassword(
+    password,
+    driver?.password_hash ?? DUMMY_HASH,
+    signal,
+  );
   if (!driver || !ok) throw new OAuthError(400, 'invalid_grant', 'Credenziali non valide');
-  return issueTokens(context, driver.username, clientId, undefined, driver.password_hash);
+  return issueTokens(context, commit, driver.username, clientId, undefined, driver.password_hash);
 }
 
 /** A refresh token for a new pair; the one sent is spent. */
 export function refreshGrant(
   context: ServiceContext,
+  commit: Commit,
   body: unknown,
   clientId: string,
   bad: BadRequest,
 ): TokenPair {
   const refreshToken = field(body, 'refresh_token', bad);
   if (refreshToken === undefined || refreshToken === '') throw bad('refresh_token mancante');
-  return issueTokens(context, '', clientId, refreshToken);
+  return issueTokens(context, commit, '', clientId, refreshToken);
 }

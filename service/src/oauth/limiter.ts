@@ -3,7 +3,17 @@ import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { Clock, TokenRateLimit } from '../context.js';
+import type { ServiceData } from '../data.js';
 import { OAuthError } from '../refusals.js';
+import { hashToken } from './tokens.js';
+
+/** A user name folded so that spellings of one name share a bucket. */
+const foldName = (name: string) =>
+  name
+    .normalize('NFKC')
+    .toLowerCase()
+    .normalize('NFKC')
+    .replace(/[\s\p{Cf}]/gu, '');
 
 /**
  * The rate-limit bucket of a token request: the address (an IPv6 client by its /64, which one
@@ -23,14 +33,7 @@ export function tokenLimitKey(address: string, username: unknown): string {
         .map((g) => parseInt(g, 16).toString(16))
         .join(':') + '::/64';
   }
-  const name =
-    typeof username === 'string'
-      ? username
-          .normalize('NFKC')
-          .toLowerCase()
-          .normalize('NFKC')
-          .replace(/[\s\p{Cf}]/gu, '')
-      : '';
+  const name = typeof username === 'string' ? foldName(username) : '';
   // Digested: the store keeps up to thousands of keys, and a name may be as long as a body.
   return `${where} ${name === '' ? '' : createHash('sha256').update(name).digest('base64url')}`;
 }
@@ -45,10 +48,14 @@ export function accountLimitKey(username: unknown): string {
   return `account${tokenLimitKey('', username)}`;
 }
 
+/** What `hit` answers when the store is full of live windows and the key is new: not counted. */
+export const STORE_FULL = -1;
+
 /**
- * Counters of fixed windows, at most `capacity` keys. A full store never evicts a counter
- * before its window ends (that would reset it): it refuses new keys until one ends. All windows
- * have one length, so the Map's order (insertion) is also the order in which they end.
+ * Counters of fixed windows, at most `capacity` keys. A full store never evicts a live counter
+ * (that would reset it): windows that have ended go first, and past that a new key is not
+ * counted (STORE_FULL), for the caller to decide. All windows have one length, so the Map's
+ * order (insertion) is also the order in which they end.
  */
 export class WindowCounters {
   private readonly counts = new Map<string, { hits: number; endsAt: number }>();
@@ -59,7 +66,16 @@ export class WindowCounters {
     private readonly now: () => number,
   ) {}
 
-  /** Counts a hit on `key`: the milliseconds until it may pass again when over `max`, else 0. */
+  /** Whether `key` has a live window. */
+  has(key: string): boolean {
+    const entry = this.counts.get(key);
+    return entry !== undefined && entry.endsAt > this.now();
+  }
+
+  /**
+   * Counts a hit on `key`: the milliseconds until it may pass again when over `max`, 0 when it
+   * may pass, STORE_FULL when the key is new and there is no room for it.
+   */
   hit(key: string, max: number): number {
     const t = this.now();
     let entry = this.counts.get(key);
@@ -72,10 +88,7 @@ export class WindowCounters {
         if (e.endsAt > t) break;
         this.counts.delete(k);
       }
-      if (this.counts.size >= this.capacity) {
-        const first = this.counts.values().next().value!;
-        return first.endsAt - t;
-      }
+      if (this.counts.size >= this.capacity) return STORE_FULL;
       entry = { hits: 0, endsAt: t + this.windowMs };
       this.counts.set(key, entry);
     }
@@ -97,36 +110,63 @@ function tooMany(ms: number): OAuthError {
 
 /**
  * The route options that limit the token endpoint, in this order: each address (before the
- * body is read), then, once it is, each refresh token, or each user name from each address and
- * each account from all of them together. Per-name counters live in a bounded store: the
- * address cap comes first so that no one address can fill it.
+ * body is read), then, once it is, each refresh token that exists, or each driver's name from
+ * each address and each driver's account from all of them together. What names no driver and no
+ * token is counted under its address only: it can be refused, but cannot sign in, and costs the
+ * same as a wrong password. So one party cannot fill a store with invented names:
+ * - the accounts are those of the drivers table, and have a store without bound;
+ * - a driver's name from an address and a refresh token take entries in a bounded store, at most
+ *   `entriesPerAddress` from each address in a window; past that, or in a full store, they are
+ *   not counted there, and the account still is;
+ * - a full store of addresses refuses a new address only once its body names no driver.
  */
 export function tokenRequestLimits(
   limit: TokenRateLimit,
   clock: Clock,
+  data: ServiceData,
 ): Pick<RouteShorthandOptions, 'onRequest' | 'preHandler'> {
   const windowMs = limit.windowSeconds * 1000;
   const perAddress = limit.perAddress ?? limit.max * 30;
   const perAccount = limit.perAccount ?? limit.max * 3;
+  const entriesPerAddress = limit.entriesPerAddress ?? 50;
   const addresses = new WindowCounters(limit.addressStoreSize ?? 10_000, windowMs, clock.now);
+  const owners = new WindowCounters(limit.addressStoreSize ?? 10_000, windowMs, clock.now);
   const names = new WindowCounters(limit.nameStoreSize ?? 20_000, windowMs, clock.now);
+  const accounts = new WindowCounters(Infinity, windowMs, clock.now);
+  // Drivers are seeded, never added while the service runs: their folded names are read once.
+  const drivers = new Map(data.usernames().map((u) => [foldName(u), u]));
+  // Requests whose address found no room in a full store: let through only for a driver.
+  const uncounted = new WeakSet<FastifyRequest>();
   const check = (wait: number) => {
     if (wait > 0) throw tooMany(wait);
   };
+  /** Counts `key` in the bounded store, as one of the entries its address may own. */
+  const hitName = (req: FastifyRequest, key: string) => {
+    const where = tokenLimitKey(req.ip, undefined);
+    if (!names.has(key) && owners.hit(where, entriesPerAddress) !== 0) return 0;
+    return Math.max(0, names.hit(key, limit.max));
+  };
   return {
     onRequest: async (req: FastifyRequest) => {
-      check(addresses.hit(tokenLimitKey(req.ip, undefined), perAddress));
+      const wait = addresses.hit(tokenLimitKey(req.ip, undefined), perAddress);
+      if (wait === STORE_FULL) uncounted.add(req);
+      else check(wait);
     },
     // Before any hashing. A body that is not a form was refused before this.
     preHandler: async (req: FastifyRequest) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       if (body.grant_type === 'refresh_token' && typeof body.refresh_token === 'string') {
-        check(names.hit(refreshLimitKey(body.refresh_token), limit.max));
-        return;
+        // An unknown token is refused without a hash: the address cap is enough for it.
+        const known = data.refreshToken(hashToken(body.refresh_token)) !== undefined;
+        if (!known) return check(uncounted.has(req) ? windowMs : 0);
+        return check(hitName(req, refreshLimitKey(body.refresh_token)));
       }
+      const driver =
+        typeof body.username === 'string' ? drivers.get(foldName(body.username)) : undefined;
+      if (driver === undefined) return check(uncounted.has(req) ? windowMs : 0);
       // Both counted whichever trips: the account sees every attempt made on it.
-      const own = names.hit(tokenLimitKey(req.ip, body.username), limit.max);
-      const account = names.hit(accountLimitKey(body.username), perAccount);
+      const own = hitName(req, tokenLimitKey(req.ip, body.username));
+      const account = accounts.hit(accountLimitKey(driver), perAccount);
       check(Math.max(own, account));
     },
   };

@@ -2,7 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ContextOptions } from '../context.js';
 import { field } from '../forms.js';
-import { OAuthError, sendOAuthError } from '../refusals.js';
+import { committer } from '../plugins/timeLimits.js';
+import { HashPoolBusy } from '../passwords.js';
+import { OAuthError, sendOAuthError, serviceBusy } from '../refusals.js';
 import { authenticateClient } from './clientAuth.js';
 import { passwordGrant, refreshGrant } from './grants.js';
 import { tokenRequestLimits } from './limiter.js';
@@ -11,6 +13,8 @@ import type { TokenPair } from './tokens.js';
 export const oauthRoutes: FastifyPluginAsync<ContextOptions> = async (oauth, { context }) => {
   oauth.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof OAuthError) return sendOAuthError(reply, err);
+    // The app takes any body with `error` for a failed sign-in, and says so.
+    if (err instanceof HashPoolBusy) return sendOAuthError(reply, serviceBusy());
     // What the framework refuses before the handler (a body it cannot parse, one too large)
     // is the client's fault; anything else is ours, and is not passed off as the client's.
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
@@ -32,7 +36,7 @@ export const oauthRoutes: FastifyPluginAsync<ContextOptions> = async (oauth, { c
 
   oauth.post(
     '/v2/token',
-    tokenRequestLimits(context.settings.tokenRateLimit, context.clock),
+    tokenRequestLimits(context.settings.tokenRateLimit, context.clock, context.data),
     async (req, reply) => {
       const bad = (msg: string) => new OAuthError(400, 'invalid_request', msg);
       if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
@@ -45,9 +49,16 @@ export const oauthRoutes: FastifyPluginAsync<ContextOptions> = async (oauth, { c
 
       let tokens: TokenPair;
       if (grantType === 'password') {
-        tokens = await passwordGrant(context, body, clientId, bad);
+        tokens = await passwordGrant(
+          context,
+          committer(req, context.data),
+          req.cut,
+          body,
+          clientId,
+          bad,
+        );
       } else if (grantType === 'refresh_token') {
-        tokens = refreshGrant(context, body, clientId, bad);
+        tokens = refreshGrant(context, committer(req, context.data), body, clientId, bad);
       } else {
         throw new OAuthError(400, 'unsupported_grant_type', 'Tipo di concessione non supportato');
       }

@@ -8,6 +8,9 @@ export interface TokenPair {
   refresh: string;
 }
 
+/** Runs its work in one transaction (the request's: refused once the request is cut). */
+export type Commit = <T>(work: () => T) => T;
+
 /** A token as the tokens table keeps it. */
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -18,6 +21,7 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
  */
 export function issueTokens(
   { data, clock, settings }: ServiceContext,
+  commit: Commit,
   username: string,
   clientId: string,
   spent?: string,
@@ -27,7 +31,7 @@ export function issueTokens(
   const access = randomBytes(32).toString('base64url');
   const refresh = randomBytes(32).toString('base64url');
   let family = randomBytes(16).toString('base64url');
-  const done = data.transaction(() => {
+  const done = commit(() => {
     if (spent !== undefined) {
       const spentHash = hashToken(spent);
       const row = data.refreshToken(spentHash);

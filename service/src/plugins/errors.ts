@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { HashPoolBusy } from '../passwords.js';
 import { envelope, Refusal } from '../refusals.js';
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
@@ -32,7 +33,11 @@ function unreadableBody(status: number, path: string | undefined) {
 }
 
 /** A URL the router cannot decode never reaches a route or a not-found handler. */
-export const answerUnroutable: FastifyServerOptions['frameworkErrors'] = (err, req, reply) => {
+export const answerUnroutable: NonNullable<FastifyServerOptions['frameworkErrors']> = (
+  err,
+  req,
+  reply,
+) => {
   const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
   void (reply as unknown as FastifyReply)
     .code(status)
@@ -110,6 +115,12 @@ export const errorHandling = fp<{ unparsed: UnparsedRequests }>(
     app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       if (err instanceof Refusal) {
         return reply.code(err.code).send(envelope(req, err.code, err.message));
+      }
+      if (err instanceof HashPoolBusy) {
+        return reply
+          .code(503)
+          .header('Retry-After', '1')
+          .send(envelope(req, 503, 'Servizio occupato: riprovare fra poco'));
       }
       const status =
         err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -4,11 +4,16 @@ import fp from 'fastify-plugin';
 import { appendFileSync } from 'node:fs';
 import { loggedPath } from '../log.js';
 
+/** One line of the request log. */
+export function appendRequestLine(file: string, method: string, path: string, status: number) {
+  appendFileSync(file, `${method} ${path} ${status}\n`);
+}
+
 export const requestLog = fp<{ file: string }>(
   async (app, { file }) => {
     // Written synchronously, so a line is there by the time its reply has been read.
     app.addHook('onResponse', async (req, reply) => {
-      appendFileSync(file, `${req.method} ${loggedPath(req)} ${reply.statusCode}\n`);
+      appendRequestLine(file, req.method, loggedPath(req), reply.statusCode);
     });
   },
   { name: 'request-log' },

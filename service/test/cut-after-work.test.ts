@@ -1,0 +1,46 @@
+// A request answered 408 by its time limit must not then be carried out.
+import { describe, expect, test } from 'vitest';
+import { serviceHarness } from './harness.js';
+import { hashToken } from '../src/oauth/tokens.js';
+import type { Service } from '../src/app.js';
+import { loadSeed } from '../src/seed.mjs';
+
+const { start } = serviceHarness();
+
+function plantedToken(s: Service): string {
+  const token = `prova-${Math.random().toString(36).slice(2)}`;
+  s.db
+    .prepare(
+      "INSERT INTO tokens (token_hash, kind, username, expires_at, client_id, family) VALUES (?, 'access', 'mrossi', ?, ?, 'prova')",
+    )
+    .run(hashToken(token), Date.now() + 3_600_000, loadSeed().client.id);
+  return token;
+}
+
+describe('a request cut at its time limit', () => {
+  test('a password change answered 408 leaves the password as it was', async () => {
+    // Shorter than one scrypt: the limit fires while the new password is being hashed.
+    const s = await start({ requestTimeoutMs: 5 });
+    const token = plantedToken(s);
+    const other = plantedToken(s);
+    const before = s.db
+      .prepare("SELECT password_hash FROM drivers WHERE username = 'mrossi'")
+      .get();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/drivers/cambioPassword',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${token}`,
+      },
+      payload: 'password=una+nuova+password',
+    });
+    expect(res.statusCode).toBe(408);
+    await new Promise((r) => setTimeout(r, 500));
+    const after = s.db.prepare("SELECT password_hash FROM drivers WHERE username = 'mrossi'").get();
+    expect(after).toEqual(before);
+    expect(
+      s.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?').get(hashToken(other)),
+    ).toEqual({ n: 1 });
+  });
+});
