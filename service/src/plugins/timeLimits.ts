@@ -62,8 +62,8 @@ export const timeLimits = fp<{ defaultMs: number }>(
     app.addHook('onRequest', async (req, reply) => {
       const cutter = new AbortController();
       req.cut = cutter.signal;
-      // A client that went away before its reply cuts the request as well: what it asked
-      // for is not worth doing (nor hashing) for no one.
+      // A client that went away before its reply cuts the request as well: no one waits for
+      // what it asked, so it is neither hashed nor written.
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) cutter.abort();
       });
