@@ -50,7 +50,8 @@ export function DrawerSlot(props: DrawerProps) {
     let live = true;
     const take = () =>
       void loadDrawer().then(
-        (c) => live && setCode(() => c),
+        // Drawn in a task after the one that evaluated its code.
+        (c) => setTimeout(() => live && setCode(() => c)),
         () => undefined,
       );
     const ours = (target: EventTarget | null) =>
