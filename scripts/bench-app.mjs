@@ -1,7 +1,12 @@
 // node scripts/bench-app.mjs, the first part of `npm run bench`: builds the app against a fresh
 // stand-in, then prints what the sign-in screen and the home screen cost to load (gzipped JS
 // and CSS, as Chromium fetches them), a photo upload against curl, the scanner's press to
-// request and Lighthouse mobile runs of the sign-in screen and of the home screen.
+// request and Lighthouse mobile runs of the sign-in screen and of the home screen (the median of
+// LIGHTHOUSE_RUNS each, 3 unless set, and the home's long tasks by script).
+// BENCH_APP_ONLY=lighthouse builds and takes the Lighthouse runs only; LIGHTHOUSE_TRACE=1 also
+// writes each home run's trace, with JS samples, to bench-results/lighthouse-home-<n>.trace.json
+// and the build's source maps beside its chunks (the samples slow the page: its figures are not
+// comparable then).
 // Functions given to page.evaluate and addInitScript run in the page.
 /* global window, document, Element */
 import { spawnSync } from 'node:child_process';
@@ -38,13 +43,18 @@ import {
   startService,
   withTimeLimit,
 } from './lib.mjs';
-import { lighthouseFigures, lighthouseRun } from './lighthouse.mjs';
+import {
+  lighthouseFigures,
+  lighthouseReport,
+  lighthouseRun,
+  medianFigures,
+} from './lighthouse.mjs';
 
 const appDir = join(root, 'app');
 // Its own folder: app/dist is the native shells' web folder.
 const outDir = join(appDir, 'dist-bench');
-// The build, sign-ins, uploads and two Lighthouse runs take a few minutes on a busy machine.
-const TIME_LIMIT = 15 * 60_000;
+// The build, sign-ins, uploads and six Lighthouse runs take several minutes on a busy machine.
+const TIME_LIMIT = 20 * 60_000;
 
 // A static server that compresses like a real web server would.
 const TYPES = {
@@ -109,6 +119,8 @@ async function measure(chrome, signal) {
     await new Promise((r) => server.listen(appPort, '127.0.0.1', r));
     const ctx = { chrome, signal, serviceUrl: service.url };
     ctx.url = `http://127.0.0.1:${server.address().port}/`;
+    if (process.env.BENCH_APP_ONLY === 'lighthouse')
+      return { lighthouse: await measureLighthouse(ctx) };
     const { loaded, signInFiles } = await measureLoads(ctx);
     const pressToRequest = await measurePressToRequest(ctx);
     const upload = await measureUpload(ctx);
@@ -127,7 +139,13 @@ async function buildApp(serviceUrl) {
   const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
   Object.assign(process.env, settings);
   try {
-    await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // Maps beside a traced run's chunks (named by no chunk: the page never asks for them).
+    const sourcemap = process.env.LIGHTHOUSE_TRACE === '1' && 'hidden';
+    await build({
+      root: appDir,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap },
+    });
   } finally {
     for (const [k, v] of Object.entries(before)) {
       if (v === undefined) delete process.env[k];
@@ -462,6 +480,7 @@ export async function run({ signal } = {}) {
 
 /** Prints the figures of a run that went to its end; the rows of the table. */
 function report({ loaded, signInFiles, pressToRequest, upload, lighthouse }) {
+  if (!loaded) return reportLighthouse(lighthouse);
   const added = new Set([...loaded].filter((p) => !signInFiles.has(p)));
   console.log(`\n${line('Sign-in screen initial load', gzipped(signInFiles))}`);
   console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
@@ -475,58 +494,17 @@ function report({ loaded, signInFiles, pressToRequest, upload, lighthouse }) {
     `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${median(warm).toFixed(0)} ms over ${warm.length}`,
   );
 
-  // 2. Lighthouse, mobile defaults.
-  const rows = [];
-  const lines = ['Lighthouse mobile:'];
-  for (const [key, label] of [
-    ['signIn', 'sign-in screen'],
-    ['home', 'home screen (signed in, in the depot)'],
-  ]) {
-    const f = lighthouse[key];
-    const miss = missed(f, targets[key]);
-    lines.push(
-      `  ${label}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}; FCP ${f.fcpMs} ms, LCP ${f.lcpMs} ms, TBT ${f.tbtMs} ms, CLS ${f.cls.toFixed(3)}`,
-    );
-    if (f.failing.length) lines.push(`    failing audits: ${f.failing.join(', ')}`);
-    if (miss.length) lines.push(`    TARGET MISSED: ${miss.join('; ')}`);
-    rows.push({
-      category: `lighthouse ${key === 'signIn' ? 'sign-in' : 'home'}`,
-      cases: Object.keys(targets[key]).filter((k) => k !== 'mayFail').length,
-      failures: miss.length,
-      recordsLost: null,
-      secretsFound: null,
-      note: `perf ${f.performance}, a11y ${f.accessibility}, bp ${f.bestPractices}, FCP ${f.fcpMs} ms, LCP ${f.lcpMs} ms, TBT ${f.tbtMs} ms, CLS ${f.cls}${f.failing.length ? `; failing ${f.failing.join(', ')}` : ''}`,
-      scores: f,
-    });
-  }
-  console.log(lines.join('\n'));
+  return reportLighthouse(lighthouse);
+}
+
+// 2. Lighthouse, mobile defaults.
+function reportLighthouse(lighthouse) {
+  const { lines, rows } = lighthouseReport(lighthouse);
+  console.log(['Lighthouse mobile:', ...lines].join('\n'));
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(join(resultsDir, 'lighthouse.json'), JSON.stringify({ rows }, null, 2));
   return rows;
 }
-
-const targets = {
-  signIn: { performance: 98, accessibility: 100, bestPractices: 100, fcpMs: 1200, cls: 0.02 },
-  // The home screen takes its position fix as it opens: that audit may fail there.
-  home: {
-    performance: 98,
-    accessibility: 100,
-    bestPractices: 100,
-    mayFail: ['geolocation-on-start'],
-  },
-};
-const missed = (figures, t) => {
-  const out = [];
-  for (const k of ['performance', 'accessibility'])
-    if (figures[k] < t[k]) out.push(`${k} ${figures[k]} < ${t[k]}`);
-  const bad = figures.failing.filter((a) => !(t.mayFail ?? []).includes(a));
-  if (bad.length) out.push(`failing: ${bad.join(', ')}`);
-  else if (figures.bestPractices < t.bestPractices && !t.mayFail)
-    out.push(`best practices ${figures.bestPractices}`);
-  if (t.fcpMs && figures.fcpMs > t.fcpMs) out.push(`FCP ${figures.fcpMs} ms > ${t.fcpMs} ms`);
-  if (t.cls !== undefined && figures.cls > t.cls) out.push(`CLS ${figures.cls} > ${t.cls}`);
-  return out;
-};
 
 /**
  * The sign-in screen as it loads, then the home screen: the app always opens on the
@@ -536,37 +514,48 @@ const missed = (figures, t) => {
  */
 async function measureLighthouse({ chrome, url, signal }) {
   mkdirSync(join(root, 'bench-results'), { recursive: true });
-  const save = (name, lhr) =>
-    writeFileSync(join(root, 'bench-results', `lighthouse-${name}.json`), JSON.stringify(lhr));
-  const signInLhr = await lighthouseRun({ chrome, flags, signal, journey: url });
-  save('signin', signInLhr);
-  const homeLhr = await lighthouseRun({
-    chrome,
-    flags,
-    signal,
-    prepare: async (page, browser) => {
-      await browser.defaultBrowserContext().overridePermissions(url, ['geolocation']);
-      await page.setGeolocation(MILANO);
-      await page.evaluateOnNewDocument(() => {
-        localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
-        const d = new Date();
-        const pad = (n) => String(n).padStart(2, '0');
-        const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-        localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
-      });
-    },
-    journey: async (page) => {
-      await page.goto(url);
-      await page.locator('input[autocomplete="username"]').fill(mario.username);
-      await page.locator('input[autocomplete="current-password"]').fill(mario.password);
-      await page.locator('ion-button.login-button').click();
-      await page.waitForSelector('[data-testid="start-card"]');
-      // What the home screen fetches once it shows.
-      await page.waitForNetworkIdle({ idleTime: 500 });
-    },
-  });
-  save('home', homeLhr);
-  return { signIn: lighthouseFigures(signInLhr), home: lighthouseFigures(homeLhr) };
+  const save = (name, data) =>
+    writeFileSync(join(root, 'bench-results', `lighthouse-${name}.json`), JSON.stringify(data));
+  const runs = Number(process.env.LIGHTHOUSE_RUNS) || 3;
+  const samples = process.env.LIGHTHOUSE_TRACE === '1';
+  const signIn = [];
+  const home = [];
+  // Taken in turn, so that a load on the machine weighs on both alike.
+  for (let i = 1; i <= runs; i++) {
+    const signInLhr = await lighthouseRun({ chrome, flags, signal, journey: url });
+    save(`signin-${i}`, signInLhr);
+    signIn.push(lighthouseFigures(signInLhr));
+    const homeLhr = await lighthouseRun({
+      chrome,
+      flags,
+      signal,
+      samples,
+      keepTrace: samples ? (trace) => save(`home-${i}.trace`, trace) : undefined,
+      prepare: async (page, browser) => {
+        await browser.defaultBrowserContext().overridePermissions(url, ['geolocation']);
+        await page.setGeolocation(MILANO);
+        await page.evaluateOnNewDocument(() => {
+          localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
+          const d = new Date();
+          const pad = (n) => String(n).padStart(2, '0');
+          const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+          localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
+        });
+      },
+      journey: async (page) => {
+        await page.goto(url);
+        await page.locator('input[autocomplete="username"]').fill(mario.username);
+        await page.locator('input[autocomplete="current-password"]').fill(mario.password);
+        await page.locator('ion-button.login-button').click();
+        await page.waitForSelector('[data-testid="start-card"]');
+        // What the home screen fetches once it shows.
+        await page.waitForNetworkIdle({ idleTime: 500 });
+      },
+    });
+    save(`home-${i}`, homeLhr);
+    home.push(lighthouseFigures(homeLhr));
+  }
+  return { signIn: medianFigures(signIn), home: medianFigures(home) };
 }
 
 await runAlone(import.meta, run);

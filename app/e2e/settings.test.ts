@@ -122,6 +122,30 @@ test.describe('inside the depot', () => {
     await expectDepth(page, 1);
   });
 
+  test('a press of the menu button before the drawer has come opens it once it comes', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await page.route(/\/assets\/homeDrawer-[^/]*\.js$/, async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    await marioAtHome(page);
+    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(() => asked).toBe(1);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    release();
+    await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
+    // its history entry, which back takes away with the drawer
+    await page.goBack();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
+    await expectDepth(page, 1);
+  });
+
   test('a photo from the file chooser reaches the service unchanged, with its name', async ({
     page,
   }) => {

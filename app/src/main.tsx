@@ -211,4 +211,5 @@ function main(): void {
   });
 }
 
-main();
+// In a task of its own, after the modules' evaluation.
+setTimeout(main);

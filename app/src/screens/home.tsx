@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { alarmOutline, camera, images } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { LoggedDrawer } from './homeDrawer';
+import { DrawerSlot } from './drawerSlot';
 import { appServices, type AppServices } from './appServices';
 import { END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
 import {
@@ -357,7 +357,7 @@ export class HomeLoggedState extends ScreenState {
     const contentId = `home-content-${this.navToken ?? 0}`;
     return (
       <>
-        <LoggedDrawer menuId={menuId} contentId={contentId} disabled={!this.isTop} />
+        <DrawerSlot menuId={menuId} contentId={contentId} disabled={!this.isTop} />
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">
