@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { options } from 'preact';
 import { createRoot } from 'react-dom/client';
 import { firstScreen, routes } from './screens/routes';
@@ -151,10 +151,9 @@ export class MyAppState {
   }
 }
 
-export function MyApp(props: { settings: BuildSettings }) {
-  const navRef = useRef<HTMLIonNavElement>(null);
-  const [state] = useState(() => new MyAppState(props.settings, navRef));
-  return state.build();
+/** The app, around a state made beforehand (in a task of its own at the start). */
+export function MyApp(props: { state: MyAppState }) {
+  return props.state.build();
 }
 
 function SettingsProblem(props: { problems: string[] }) {
@@ -190,13 +189,26 @@ function main(): void {
   // Ionic's back button handling is on everywhere: browsers never fire `backbutton`,
   // Capacitor's Android shell does.
   setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
-  // The first screen is built in several tasks (each render pass in its own), not in one
-  // long one that would keep a slow phone from answering; then Preact schedules as usual.
+  // Each render pass in a task of its own, never in the one that asked for it (the first
+  // screen's build, a push, a reply): several short tasks rather than one long one that would
+  // keep a slow phone from answering.
   const usual = options.debounceRendering;
   options.debounceRendering = (render) => setTimeout(render);
+  let state: MyAppState;
   setTimeout(() => {
     try {
-      root.render(<MyApp settings={settings} />);
+      // The services first, the screens in the next task.
+      state = new MyAppState(settings, { current: null });
+    } catch (e) {
+      options.debounceRendering = usual;
+      showBootFailure();
+      throw e;
+    }
+    setTimeout(start);
+  });
+  const start = () => {
+    try {
+      root.render(<MyApp state={state} />);
     } catch (e) {
       // Nothing usable lies beneath: the frame stays and says so.
       options.debounceRendering = usual;
@@ -204,11 +216,10 @@ function main(): void {
       throw e;
     }
     void dropBootFrame(() => liveScreenDrawn(container)).finally(() => {
-      options.debounceRendering = usual;
       // After the first screen's paint, never beside it.
       registerServiceWorker();
     });
-  });
+  };
 }
 
 // In a task of its own, after the modules' evaluation.

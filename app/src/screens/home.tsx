@@ -49,6 +49,11 @@ class NoFix extends Error {
   }
 }
 
+// The cards' icons are the package's own constants, never a reply's: they need no sanitizing,
+// which would parse each one a second time as the cards are drawn. (ion-icon's own property,
+// which Ionic React's types leave out.)
+const TRUSTED_ICON = { sanitize: false };
+
 export const LOADING_TITLE = 'Recupero informazioni....';
 export const WAITING_LINE = 'in attesa di posizione GPS';
 
@@ -313,7 +318,12 @@ export class HomeLoggedState extends ScreenState {
           style={card(this.coloreBottoneTimbraturaInizio())}
           onClick={() => void this.timbraturaInizio(context)}
         >
-          <IonIcon icon={alarmOutline} className="home-icon-large" aria-hidden="true" />
+          <IonIcon
+            icon={alarmOutline}
+            className="home-icon-large"
+            aria-hidden="true"
+            {...TRUSTED_ICON}
+          />
           <span>Effettua la timbratura di inizio</span>
         </button>
         <div className="home-photo-row">
@@ -324,7 +334,12 @@ export class HomeLoggedState extends ScreenState {
             style={this._decoration()}
             onClick={() => void this._takePicture('camera')}
           >
-            <IonIcon icon={camera} className="home-icon home-icon-green" aria-hidden="true" />
+            <IonIcon
+              icon={camera}
+              className="home-icon home-icon-green"
+              aria-hidden="true"
+              {...TRUSTED_ICON}
+            />
             <span>Scatta foto</span>
           </button>
           <button
@@ -334,7 +349,12 @@ export class HomeLoggedState extends ScreenState {
             style={this._decoration()}
             onClick={() => void this._takePicture('gallery')}
           >
-            <IonIcon icon={images} className="home-icon home-icon-blue" aria-hidden="true" />
+            <IonIcon
+              icon={images}
+              className="home-icon home-icon-blue"
+              aria-hidden="true"
+              {...TRUSTED_ICON}
+            />
             <span>Allega foto</span>
           </button>
         </div>
@@ -345,7 +365,7 @@ export class HomeLoggedState extends ScreenState {
           style={card(this.coloreBottoneTimbraturaFine())}
           onClick={() => void this.timbraturaFine(context)}
         >
-          <IonIcon icon={alarmOutline} className="home-icon" aria-hidden="true" />
+          <IonIcon icon={alarmOutline} className="home-icon" aria-hidden="true" {...TRUSTED_ICON} />
           <span>Effettua la timbratura di fine giornata</span>
         </button>
       </div>

@@ -6,6 +6,7 @@ import { FormKey, TextController } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen, ScreenState } from '../ui/screenModel';
+import { bootFrameShown, PENDING_ATTR } from '../ui/bootFrame';
 import { dayStartRoute } from './dayStartRoute';
 import { isBearerToken, isProfile, parseJsonObject, replyText } from '../api/server';
 
@@ -42,6 +43,11 @@ export class loginScreenState extends ScreenState {
   statusMessage = '';
   isLoading = false;
   prefs: PreferenceStore | undefined;
+  /**
+   * Beneath the boot frame the form (its fields are the costliest part) is drawn in a pass of
+   * its own, after the rest of the page: two shorter tasks instead of a long one. Unseen.
+   */
+  formDrawn = typeof document === 'undefined' || !bootFrameShown();
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -55,6 +61,7 @@ export class loginScreenState extends ScreenState {
 
   override initState(): void {
     document.title = 'Vesmara Logistics';
+    if (!this.formDrawn) setTimeout(() => this.setState(() => (this.formDrawn = true)));
   }
 
   private signingIn = false;
@@ -218,7 +225,11 @@ export class loginScreenState extends ScreenState {
                 <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                 <h1 className="logo-title">QUARVENTO</h1>
               </div>
-              {this.loginForm()}
+              {this.formDrawn ? (
+                this.loginForm()
+              ) : (
+                <div className="boot-form-space" {...{ [PENDING_ATTR]: '' }} />
+              )}
               {this.errorMsg()}
               <p className="version-label">{VERSION_LABEL}</p>
             </div>
