@@ -1,12 +1,12 @@
 // node scripts/bench-app.mjs, the first part of `npm run bench`: builds the app against a fresh
 // stand-in, then prints what the sign-in screen and the home screen cost to load (gzipped JS
-// and CSS, as Chromium fetches them), a photo upload against curl, the scanner's press to
-// request and Lighthouse mobile runs of the sign-in screen and of the home screen (the median of
-// LIGHTHOUSE_RUNS each, 3 unless set, and the home's long tasks by script).
-// BENCH_APP_ONLY=lighthouse builds and takes the Lighthouse runs only; LIGHTHOUSE_TRACE=1 also
-// writes each home run's trace, with JS samples, to bench-results/lighthouse-home-<n>.trace.json
-// and the build's source maps beside its chunks (the samples slow the page: its figures are not
-// comparable then).
+// and CSS, as Chromium fetches them), a photo upload against the browser's own floor and curl,
+// the scanner's press to request and Lighthouse mobile runs of the sign-in screen and of the
+// home screen (the median of LIGHTHOUSE_RUNS each, 3 unless set, and the home's long tasks by
+// script). BENCH_APP_ONLY=upload builds and takes the upload's figures only;
+// BENCH_APP_ONLY=lighthouse the Lighthouse runs only. LIGHTHOUSE_TRACE=1 also writes each home
+// run's trace, with JS samples, to bench-results/lighthouse-home-<n>.trace.json and the build's
+// source maps beside its chunks (the samples slow the page: its figures are not comparable then).
 // Functions given to page.evaluate and addInitScript run in the page.
 /* global window, document, Element */
 import { spawnSync } from 'node:child_process';
@@ -75,6 +75,8 @@ const gzipOf = (file) => {
 };
 /** The static server's handler. */
 function serve(req, res) {
+  if (new URL(req.url, 'http://x').pathname === FLOOR_PATH)
+    return void res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(FLOOR_PAGE);
   const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
     /^(\.\.[/\\])+/,
     '',
@@ -99,6 +101,7 @@ function serve(req, res) {
 }
 
 const flags = CHROMIUM_FLAGS;
+const ONLY_UPLOAD = process.env.BENCH_APP_ONLY === 'upload';
 
 /**
  * Builds the app against a fresh stand-in, serves it and takes every figure. The signal closes
@@ -121,6 +124,7 @@ async function measure(chrome, signal) {
     ctx.url = `http://127.0.0.1:${server.address().port}/`;
     if (process.env.BENCH_APP_ONLY === 'lighthouse')
       return { lighthouse: await measureLighthouse(ctx) };
+    if (ONLY_UPLOAD) return { upload: await measureUpload(ctx) };
     const { loaded, signInFiles } = await measureLoads(ctx);
     const pressToRequest = await measurePressToRequest(ctx);
     const upload = await measureUpload(ctx);
@@ -260,9 +264,55 @@ function median(xs) {
 }
 
 /**
- * A 12 MB photo sent through the app (file chooser to the service's reply), against curl
- * sending the same file to the same endpoint in the same run; the page's JS heap before
- * and, at its highest, during the upload.
+ * The bare page of the upload's floor, served beside the app on its origin: the same CORS
+ * checks, HTTP version and connections as the app's own requests.
+ */
+const FLOOR_PATH = '/bench-floor.html';
+const FLOOR_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>floor</title><input type="file" id="photo">';
+const isUpload = (r) => r.url().endsWith('/api/vehicle/addPhoto');
+
+/**
+ * In the app's page and the floor's alike: from a file input's change to the upload reply's
+ * last byte, and to the request's start, as resource timing has them. Nothing wraps fetch or
+ * reads the reply, so the timing costs neither page anything on the upload's way.
+ */
+function timeUploads() {
+  window.benchUploads = [];
+  let picked = 0;
+  document.addEventListener('change', () => (picked = performance.now()), true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name.endsWith('/api/vehicle/addPhoto'))
+        window.benchUploads.push([e.responseEnd - picked, e.startTime - picked]);
+  }).observe({ type: 'resource' });
+}
+
+/**
+ * The floor: the chosen file as the app's multipart part (a Blob of its bytes, which gives the
+ * part its type), by a plain fetch, its reply read whole. The request's options are fetch's
+ * defaults: the app's `cache: 'no-store'` adds Cache-Control and Pragma to its requests, and
+ * with it Chromium sends each one's CORS preflight again rather than take the cached answer.
+ */
+function floorSender({ bearer, target }) {
+  const input = document.getElementById('photo');
+  input.addEventListener('change', async () => {
+    const file = input.files[0];
+    // So that the same file chosen again is a change again.
+    input.value = '';
+    const body = new FormData();
+    body.append('file', file.slice(0, file.size, 'application/octet-stream'), file.name);
+    const reply = await fetch(target, { method: 'POST', headers: { Authorization: bearer }, body });
+    await reply.arrayBuffer();
+  });
+}
+
+/**
+ * A 12 MB photo sent through the app (file chooser to the service's reply), against the
+ * browser's own floor (a bare page of the app's origin in the same Chromium, with the app's
+ * token, sending the same multipart body by a plain fetch) and curl, taking turns, five times
+ * each after one of each to warm up; then the page's JS heap before and, at its highest,
+ * during two more uploads through the app.
  */
 async function measureUpload(ctx) {
   const { url, serviceUrl } = ctx;
@@ -270,19 +320,86 @@ async function measureUpload(ctx) {
   const file = join(dir, 'IMG_BENCH.jpg');
   const size = 12 * 1024 * 1024;
   writeFileSync(file, randomBytes(size));
+  const target = `${serviceUrl}/api/vehicle/addPhoto`;
   try {
     const browser = await launch(ctx);
-    let app;
     try {
       const context = await browser.newContext({
         geolocation: MILANO,
         permissions: ['geolocation'],
       });
+      // Opened before the app registers its worker, the floor's page stays uncontrolled, as
+      // the app's own page does on its first visit: no worker sees either page's requests.
+      const floor = await context.newPage();
+      await floor.goto(new URL(FLOOR_PATH, url).href);
       const page = await context.newPage();
       await presetPhone(page, { startedToday: true });
       await page.goto(url);
       await signIn(page);
       await page.getByText('Allega foto').waitFor();
+      // The worker's install fetches the app's files: over before the uploads start.
+      await page.evaluate(() =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]),
+      );
+      await page.evaluate(timeUploads);
+      await floor.evaluate(timeUploads);
+
+      const viaApp = async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Allega foto' }).click();
+        const replied = page.waitForResponse(isUpload, { timeout: 120_000 });
+        await (await chooser).setFiles(file);
+        const reply = await replied;
+        if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the photo');
+        await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+        return reply.request();
+      };
+      const viaFloor = async () => {
+        const chooser = floor.waitForEvent('filechooser');
+        await floor.locator('#photo').click();
+        const replied = floor.waitForResponse(isUpload, { timeout: 120_000 });
+        await (await chooser).setFiles(file);
+        const reply = await replied;
+        if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the floor');
+      };
+      // The app's own token, for the floor and curl; it stays in this process's memory.
+      const { authorization: bearer } = await (await viaApp()).allHeaders();
+      await floor.evaluate(floorSender, { bearer, target });
+      const viaCurl = () => {
+        // The header from stdin: a token on the command line would show in the process list.
+        const run = spawnSync(
+          'curl',
+          [
+            '-s',
+            '-K',
+            '-',
+            '-o',
+            '/dev/null',
+            '-w',
+            '%{time_total} %{http_code}',
+            '-F',
+            `file=@${file};type=application/octet-stream`,
+            target,
+          ],
+          { encoding: 'utf8', input: `header = "Authorization: ${bearer}"\n` },
+        );
+        const [seconds, status] = run.stdout.trim().split(' ');
+        if (status !== '200') throw new Error(`curl upload answered ${status}`);
+        return Number(seconds) * 1000;
+      };
+      await viaFloor();
+      viaCurl();
+      const timed = (p) => p.evaluate(() => window.benchUploads.slice(1));
+      const curlTimes = [];
+      const turns = [viaApp, viaFloor, async () => void curlTimes.push(viaCurl())];
+      for (let i = 0; i < UPLOAD_ROUNDS; i++)
+        for (let k = 0; k < turns.length; k++) await turns[(i + k) % turns.length]();
+      const settled = (p) =>
+        p.waitForFunction((n) => window.benchUploads.length >= n, UPLOAD_ROUNDS + 1);
+      await Promise.all([settled(page), settled(floor)]);
+      const appTimes = await timed(page);
+      const floorTimes = await timed(floor);
+
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       const heap = async () => {
@@ -303,85 +420,27 @@ async function measureUpload(ctx) {
           await new Promise((r) => setTimeout(r, 20));
         }
       })().catch(() => undefined);
-      // Timed in the page, from the file's arrival to the whole reply, five times.
-      await page.evaluate(() => {
-        const send = window.fetch.bind(window);
-        window.uploads = [];
-        document.addEventListener('change', () => (window.picked = performance.now()), true);
-        window.fetch = async (input, init) => {
-          const start = performance.now();
-          const reply = await send(input, init);
-          if (!String(input).endsWith('/api/vehicle/addPhoto')) return reply;
-          await reply.clone().arrayBuffer();
-          window.uploads.push([performance.now() - window.picked, start - window.picked]);
-          return reply;
-        };
-      });
       try {
-        for (let i = 0; i < 5; i++) {
-          const chooser = page.waitForEvent('filechooser');
-          await page.getByRole('button', { name: 'Allega foto' }).click();
-          const replied = page.waitForResponse((r) => r.url().endsWith('/api/vehicle/addPhoto'), {
-            timeout: 120_000,
-          });
-          await (await chooser).setFiles(file);
-          const reply = await replied;
-          if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the photo');
-          await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
-        }
+        for (let i = 0; i < 2; i++) await viaApp();
       } finally {
         sampling = false;
         await sampler;
       }
-      const times = await page.evaluate(() => window.uploads);
-      app = {
-        ms: median(times.map(([all]) => all)),
-        appMs: median(times.map(([, own]) => own)),
+      return {
+        ms: median(appTimes.map(([all]) => all)),
+        appMs: median(appTimes.map(([, own]) => own)),
+        floorMs: median(floorTimes.map(([all]) => all)),
+        floorOwnMs: median(floorTimes.map(([, own]) => own)),
+        curlMs: median(curlTimes),
         before,
         peak,
         rssBefore,
         rssPeak,
+        size,
       };
     } finally {
       await browser.close();
     }
-    // The same file with curl, signed in by the password grant.
-    const s = seed();
-    const token = await fetch(`${serviceUrl}/oauth/v2/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'password',
-        client_id: s.client.id,
-        client_secret: s.client.secret,
-        username: mario.username,
-        password: mario.password,
-      }),
-    }).then((r) => r.json());
-    const curlRun = () =>
-      spawnSync(
-        'curl',
-        [
-          '-s',
-          '-o',
-          '/dev/null',
-          '-w',
-          '%{time_total} %{http_code}',
-          '-H',
-          `Authorization: Bearer ${token.access_token}`,
-          '-F',
-          `file=@${file};type=application/octet-stream`,
-          `${serviceUrl}/api/vehicle/addPhoto`,
-        ],
-        { encoding: 'utf8' },
-      );
-    const curlTimes = [];
-    for (let i = 0; i < 5; i++) {
-      const [seconds, status] = curlRun().stdout.trim().split(' ');
-      if (status !== '200') throw new Error(`curl upload answered ${status}`);
-      curlTimes.push(Number(seconds) * 1000);
-    }
-    return { ...app, curlMs: median(curlTimes), size };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -475,6 +534,7 @@ export async function run({ signal } = {}) {
     (limit) => measure(chrome, limit),
     signal,
   );
+  if (ONLY_UPLOAD) return { rows: [reportUpload(figures.upload)] };
   return { rows: report(figures) };
 }
 
@@ -485,16 +545,13 @@ function report({ loaded, signInFiles, pressToRequest, upload, lighthouse }) {
   console.log(`\n${line('Sign-in screen initial load', gzipped(signInFiles))}`);
   console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
   console.log(line('  of which the home screen added', gzipped(added)));
-  const mb = (n) => (n / 1048576).toFixed(1);
-  console.log(
-    `Photo upload, ${mb(upload.size)} MB, median of 5: app ${upload.ms.toFixed(0)} ms, curl ${upload.curlMs.toFixed(0)} ms, app/curl ${(upload.ms / upload.curlMs).toFixed(2)} (the app's own work before the request: ${upload.appMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during; renderer memory ${mb(upload.rssBefore)} MB before, ${mb(upload.rssPeak)} MB at most during (growth ${((upload.rssPeak - upload.rssBefore) / upload.size).toFixed(2)} x the file)`,
-  );
+  const uploadRow = reportUpload(upload);
   const warm = pressToRequest.slice(1);
   console.log(
     `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${median(warm).toFixed(0)} ms over ${warm.length}`,
   );
 
-  return reportLighthouse(lighthouse);
+  return [uploadRow, ...reportLighthouse(lighthouse)];
 }
 
 // 2. Lighthouse, mobile defaults.
@@ -504,6 +561,34 @@ function reportLighthouse(lighthouse) {
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(join(resultsDir, 'lighthouse.json'), JSON.stringify({ rows }, null, 2));
   return rows;
+}
+
+// The app's upload may take at most this much longer than the browser's own floor.
+const UPLOAD_OVER_FLOOR = 1.1;
+// Taken in turn; on a loaded machine a median of 5 wanders by a tenth either way.
+const UPLOAD_ROUNDS = 15;
+
+/** Prints the upload's figures; its row of the table, failed when the app is past its target. */
+function reportUpload(upload) {
+  const mb = (n) => (n / 1048576).toFixed(1);
+  const ms = (n) => `${n.toFixed(0)} ms`;
+  const overFloor = upload.ms / upload.floorMs;
+  const figures = `app ${ms(upload.ms)}, floor ${ms(upload.floorMs)}, curl ${ms(upload.curlMs)}; app/floor ${overFloor.toFixed(2)}, floor/curl ${(upload.floorMs / upload.curlMs).toFixed(2)}`;
+  const miss = overFloor > UPLOAD_OVER_FLOOR;
+  console.log(
+    `Photo upload, ${mb(upload.size)} MB, median of ${UPLOAD_ROUNDS}, file chosen to the reply's last byte: ${figures} (to the fetch call: app ${upload.appMs.toFixed(1)} ms, floor ${upload.floorOwnMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during; renderer memory ${mb(upload.rssBefore)} MB before, ${mb(upload.rssPeak)} MB at most during (growth ${((upload.rssPeak - upload.rssBefore) / upload.size).toFixed(2)} x the file)`,
+  );
+  if (miss)
+    console.log(`  TARGET MISSED: app/floor ${overFloor.toFixed(2)} > ${UPLOAD_OVER_FLOOR}`);
+  return {
+    category: 'photo upload',
+    cases: 1,
+    failures: miss ? 1 : 0,
+    recordsLost: null,
+    secretsFound: null,
+    note: `${figures} (target app/floor <= ${UPLOAD_OVER_FLOOR})`,
+    scores: upload,
+  };
 }
 
 /**
