@@ -41,7 +41,7 @@ import {
   phoneReadings,
   type JsonObject,
   type Outcome,
-} from '../testing/replies';
+} from '../testing/replies/bodies';
 import { cambiaPasswordScreenState } from './changePassword';
 import { HomeLoggedState } from './home';
 import { loginScreenState } from './login';

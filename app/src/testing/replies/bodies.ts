@@ -5,7 +5,7 @@ import { appendFileSync } from 'node:fs';
 import process from 'node:process';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import fc from 'fast-check';
-import { scriptedFetch, type FakeReply, type SentRequest } from './fakes';
+import { scriptedFetch, type FakeReply, type SentRequest } from '../fakes';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
