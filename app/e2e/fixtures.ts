@@ -3,12 +3,12 @@
 // under guards/ and is merged in here.
 import { test as base, mergeTests } from '@playwright/test';
 import { CspRecorder, setCurrentCspRecorder } from './guards/csp';
-import { secretsTest } from './guards/watch';
+import { secretsTest } from './guards/secrets';
 
 export { chromium, expect } from '@playwright/test';
 export type { Browser, BrowserContext, Page, Request, Response, Route } from '@playwright/test';
 export { guardCsp } from './guards/csp';
-export { attachSecretsGuard, registerAppBuild, registerSecret } from './guards/watch';
+export { attachSecretsGuard, registerAppBuild, registerSecret } from './guards/secrets';
 
 const cspTest = base.extend<{ cspGuard: CspRecorder }>({
   // No test may pass with a content security policy violation on any of its pages.

@@ -12,7 +12,7 @@ import {
   type Secret,
 } from './guards/scan';
 import { checkServiceLog } from './guards/serviceLog';
-import { knownSecrets, registerSecret, unwatchedContexts, watchContext } from './guards/watch';
+import { knownSecrets, registerSecret, unwatchedContexts, watchContext } from './guards/secrets';
 import { CHROMIUM_FLAGS, devSettings, findChromium, startService } from '../../scripts/lib.mjs';
 import { APP_URL, SEED } from './helpers';
 
