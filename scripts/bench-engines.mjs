@@ -16,7 +16,16 @@ import {
   serveBuild,
   startXvfb,
 } from './engines.mjs';
-import { dropResult, freePort, root, runAlone, seed, startService, withTimeLimit } from './lib.mjs';
+import {
+  dropResult,
+  freePort,
+  median,
+  root,
+  runAlone,
+  seed,
+  startService,
+  withTimeLimit,
+} from './lib.mjs';
 
 // The build and three engines' runs take about 2 minutes; a browser that hangs ends the part.
 const TIME_LIMIT_MS = 10 * 60_000;
@@ -25,10 +34,6 @@ const RUNS = 5;
 const MILANO = { latitude: 45.5153, longitude: 9.2185 };
 const DAY = '2026-12-21';
 const q = JSON.stringify;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function figures(phone, served, mario) {
   // A cold start: a fresh profile, nothing cached, no worker yet.

@@ -16,6 +16,7 @@ import {
   bin,
   dropResult,
   freePort,
+  percentile,
   resultsDir,
   root,
   runAlone,
@@ -183,10 +184,6 @@ function audit(dir, acked) {
   };
 }
 
-const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
-};
 const newStats = () => ({ requests: 0, noReply: 0, refused: 0, latencies: [] });
 
 const SIGN_IN_SECONDS = 5;
@@ -259,7 +256,7 @@ async function photoP90(url, token) {
     if (res.status !== 200) throw new Error(`photo refused: ${res.status}`);
     times.push(performance.now() - t0);
   }
-  return pct(times, 90);
+  return percentile(times, 90);
 }
 
 /** Sign-ins per second, then the photo p90 alone and with 50 connections signing in. */
@@ -426,10 +423,10 @@ export async function run({ signal } = {}) {
     console.log(
       [
         `Load on the stand-in, ${DRIVERS} drivers at once:`,
-        `  steady: ${steadyStats.requests} requests in ${steadySeconds.toFixed(1)} s (${(steadyStats.requests / steadySeconds).toFixed(0)} req/s), p50 ${ms(pct(steadyStats.latencies, 50))}, p95 ${ms(pct(steadyStats.latencies, 95))}, no reply ${steadyStats.noReply}, refused ${steadyStats.refused}, /health after: ${health.status}`,
+        `  steady: ${steadyStats.requests} requests in ${steadySeconds.toFixed(1)} s (${(steadyStats.requests / steadySeconds).toFixed(0)} req/s), p50 ${ms(percentile(steadyStats.latencies, 50))}, p95 ${ms(percentile(steadyStats.latencies, 95))}, no reply ${steadyStats.noReply}, refused ${steadyStats.refused}, /health after: ${health.status}`,
         `    records: ${steadyAcked.records.length} acknowledged, ${steadyAudit.rows} stored, lost ${steadyAudit.lost}, duplicated ${steadyAudit.duplicated}, stored unacknowledged ${steadyAudit.unacknowledged}`,
         `    photos: ${steadyAcked.photos.length} acknowledged, ${steadyAudit.photoRows} stored, lost ${steadyAudit.photosLost}, duplicated ${steadyAudit.photosDuplicated}, orphan files ${steadyAudit.orphans}, records without file ${steadyAudit.missingFiles}`,
-        `  ${KILLS} kill -9 and restarts: ${killStats.requests} requests in ${killSeconds.toFixed(1)} s, no reply ${killStats.noReply}, refused ${killStats.refused}, p50 ${ms(pct(killStats.latencies, 50))}, p95 ${ms(pct(killStats.latencies, 95))}`,
+        `  ${KILLS} kill -9 and restarts: ${killStats.requests} requests in ${killSeconds.toFixed(1)} s, no reply ${killStats.noReply}, refused ${killStats.refused}, p50 ${ms(percentile(killStats.latencies, 50))}, p95 ${ms(percentile(killStats.latencies, 95))}`,
         `    records: ${killAcked.records.length} acknowledged, ${killAudit.rows} stored, lost ${killAudit.lost}, duplicated ${killAudit.duplicated}, stored unacknowledged ${killAudit.unacknowledged}`,
         `    photos: ${killAcked.photos.length} acknowledged, ${killAudit.photoRows} stored, lost ${killAudit.photosLost}, duplicated ${killAudit.photosDuplicated}, orphan files after the restart sweeps ${killAudit.orphans}, records without file ${killAudit.missingFiles}`,
         `    partial files left by each kill (swept at restart): ${partialsLeft.join(', ')}`,
@@ -454,7 +451,7 @@ export async function run({ signal } = {}) {
         failures: steadyFailures,
         recordsLost: steadyAudit.lost,
         secretsFound: null,
-        note: `${DRIVERS} drivers at once, ${steadyStats.requests} requests, ${(steadyStats.requests / steadySeconds).toFixed(0)} req/s, p50 ${ms(pct(steadyStats.latencies, 50))}, p95 ${ms(pct(steadyStats.latencies, 95))}; duplicated ${steadyAudit.duplicated}`,
+        note: `${DRIVERS} drivers at once, ${steadyStats.requests} requests, ${(steadyStats.requests / steadySeconds).toFixed(0)} req/s, p50 ${ms(percentile(steadyStats.latencies, 50))}, p95 ${ms(percentile(steadyStats.latencies, 95))}; duplicated ${steadyAudit.duplicated}`,
       },
       {
         category: 'load: photos',

@@ -11,7 +11,9 @@ import {
   CHROMIUM_FLAGS,
   dropResult,
   findChromium,
+  median,
   NO_CHROMIUM,
+  percentile,
   resultsDir,
   root,
   runAlone,
@@ -143,14 +145,6 @@ async function decodeFrames(chrome, signal) {
   }
 }
 
-const sorted = (a) => [...a].sort((x, y) => x - y);
-const median = (a) => {
-  const s = sorted(a);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const pct = (a, p) => sorted(a)[Math.min(a.length - 1, Math.floor(p * a.length))];
-
 /** Decodes, prints the figures and writes bench-results/qr.json. */
 export async function run({ signal } = {}) {
   dropResult('qr');
@@ -174,7 +168,14 @@ export async function run({ signal } = {}) {
       const t = result.times[key];
       const ms = (v) => `${v.toFixed(1)} ms`;
       const read = `${t.length - result.misread[key]}/${t.length}`;
-      return [label, ms(median(t)), ms(pct(t, 0.9)), ms(Math.min(...t)), ms(Math.max(...t)), read];
+      return [
+        label,
+        ms(median(t)),
+        ms(percentile(t, 90)),
+        ms(Math.min(...t)),
+        ms(Math.max(...t)),
+        read,
+      ];
     }),
   ];
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));

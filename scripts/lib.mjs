@@ -175,6 +175,31 @@ export function countNodeTest(tap, status) {
   return { passed: count('pass'), failed: fail };
 }
 
+/**
+ * The middle of the figures, the mean of the two middle ones when their count is even; NaN for none.
+ * @param {readonly number[]} xs
+ * @returns {number}
+ */
+export function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  if (!s.length) return NaN;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * The nearest-rank percentile: the least figure that `p` per cent of them do not exceed; NaN for none.
+ * @param {readonly number[]} xs
+ * @param {number} p from 0 to 100
+ * @returns {number}
+ */
+export function percentile(xs, p) {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  // (p·n is a whole number whenever it should be, so no rounding error moves the rank)
+  return s[Math.min(s.length, Math.max(1, Math.ceil((p * s.length) / 100))) - 1];
+}
+
 /** Chromium on PATH or in CHROME_PATH; null when there is none. */
 export function findChromium() {
   if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH))
