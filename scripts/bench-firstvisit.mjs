@@ -63,7 +63,7 @@ async function serve(outDir) {
   };
   const log = [];
   const server = createServer((req, res) => {
-    const pathname = new URL(req.url, 'http://x').pathname;
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(outDir, path);
     if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
@@ -95,8 +95,12 @@ async function serve(outDir) {
     });
     res.writeHead(status, headers).end(body);
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${server.address().port}/`, log, close: () => server.close() };
+  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+  return {
+    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`,
+    log,
+    close: () => server.close(),
+  };
 }
 
 /** Resolves once `log` has had no new entry for `quietMs`. */
@@ -127,12 +131,12 @@ async function visit(url, log, signal) {
       const register = ServiceWorkerContainer.prototype.register;
       ServiceWorkerContainer.prototype.register = function (...args) {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-        window.benchRegistered = {
+        /** @type {any} */ (window).benchRegistered = {
           at: performance.now(),
           fcp: fcp ? fcp.startTime : null,
           bootFrame: !!document.getElementById('boot-frame'),
         };
-        return register.apply(this, args);
+        return register.apply(this, /** @type {any} */ (args));
       };
     });
     await page.goto(url);
@@ -140,12 +144,12 @@ async function visit(url, log, signal) {
     const installed = await page.evaluate(async (waitMs) => {
       const active = (async () => {
         const reg = await navigator.serviceWorker.ready;
-        const w = reg.active;
+        const w = /** @type {ServiceWorker} */ (reg.active);
         if (w.state !== 'activated')
           await new Promise((r) =>
-            w.addEventListener('statechange', () => w.state === 'activated' && r()),
+            w.addEventListener('statechange', () => w.state === 'activated' && r(undefined)),
           );
-        return window.benchRegistered ?? null;
+        return /** @type {any} */ (window).benchRegistered ?? null;
       })();
       return Promise.race([active, new Promise((r) => setTimeout(() => r(null), waitMs))]);
     }, WORKER_WAIT_MS);
@@ -163,6 +167,9 @@ async function visit(url, log, signal) {
 }
 
 /** Builds the app (unless `outDir` holds one), measures, prints, writes the figures. */
+/**
+ * @param {{ outDir?: string }} [options]
+ */
 export async function run({ outDir } = {}) {
   dropResult('firstvisit');
   return withTimeLimit(TIME_LIMIT_MS, 'first visit bench', (signal) => measure(outDir, signal));

@@ -312,6 +312,9 @@ async function measureRecords(synchronous) {
 }
 
 /** Both load phases, the fuzz, hashing beside photos and durable records; prints the figures and writes bench-results/load.json. */
+/**
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('load');
   const steady = freshDataDir();
@@ -398,7 +401,7 @@ export async function run({ signal } = {}) {
     // A fuzz that gave no figures is one failure, and its cases are not counted as run.
     const fuzz = (() => {
       try {
-        return JSON.parse(fuzzRun.stdout.trim().split('\n').pop());
+        return JSON.parse(fuzzRun.stdout.trim().split('\n').pop() ?? '');
       } catch {
         const why = (fuzzRun.error?.message ?? fuzzRun.stderr).slice(0, 300);
         console.error(`bench-load: the fuzz gave no figures (exit ${fuzzRun.status}): ${why}`);

@@ -59,6 +59,9 @@ async function runAll(work, signal) {
 }
 
 /** Runs the properties, prints the table and writes bench-results/props.json. */
+/**
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('props');
   const work = mkdtempSync(join(tmpdir(), 'quarvento-props-'));
@@ -82,7 +85,10 @@ async function runIn(work, signal) {
   for (const handler of HANDLERS) {
     const r = results.find((x) => x.handler === handler);
     const lines = existsSync(r.report)
-      ? readFileSync(r.report, 'utf8').split('\n').filter(Boolean).map(JSON.parse)
+      ? readFileSync(r.report, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
       : [];
     const row = lines.find((l) => l.category === handler);
     if (!row) {

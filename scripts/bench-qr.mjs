@@ -107,13 +107,13 @@ async function decodeFrames(chrome, signal) {
     '/zxing_reader.wasm': ['application/wasm', wasm],
   };
   const server = createServer((req, res) => {
-    const file = files[new URL(req.url, 'http://x').pathname];
+    const file = files[new URL(req.url ?? '/', 'http://x').pathname];
     if (!file) return res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
   signal.throwIfAborted();
-  const origin = `http://127.0.0.1:${server.address().port}`;
+  const origin = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
 
   const browser = await chromium.launch({ executablePath: chrome, args: CHROMIUM_FLAGS });
   const closeAll = () => {
@@ -146,6 +146,9 @@ async function decodeFrames(chrome, signal) {
 }
 
 /** Decodes, prints the figures and writes bench-results/qr.json. */
+/**
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('qr');
   const chrome = findChromium();

@@ -25,7 +25,10 @@ export async function openChromium({
 }) {
   const { chromium } = await import('@playwright/test');
   const { CHROMIUM_FLAGS, findChromium } = await import('./lib.mjs');
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: CHROMIUM_FLAGS,
+  });
   const context = await browser.newContext({
     viewport: { width: size[0], height: size[1] },
     isMobile: true,
@@ -112,10 +115,10 @@ export function startXvfb() {
     );
     const kill = owned(child);
     let err = '';
-    child.stderr.on('data', (d) => (err += d));
+    child.stderr?.on('data', (d) => (err += d));
     child.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${err.slice(-500)}`)));
     let out = '';
-    child.stdio[3].on('data', (d) => {
+    child.stdio[3]?.on('data', (d) => {
       out += d;
       if (!out.includes('\n')) return;
       child.removeAllListeners('exit');
@@ -123,8 +126,8 @@ export function startXvfb() {
         display: `:${out.trim()}`,
         stop: () =>
           new Promise((r) => {
-            if (child.exitCode !== null || child.signalCode !== null) return r();
-            child.once('exit', () => r());
+            if (child.exitCode !== null || child.signalCode !== null) return r(undefined);
+            child.once('exit', () => r(undefined));
             kill();
           }),
       });
@@ -173,10 +176,9 @@ export async function serveBuild(outDir, port = 0) {
   const sockets = new Set();
   const server = createServer((req, res) => {
     if (down) return void req.socket.destroy();
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
+    const path = normalize(
+      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname),
+    ).replace(/^(\.\.[/\\])+/, '');
     let file = join(outDir, path);
     if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
       file = join(outDir, 'index.html');
@@ -188,12 +190,15 @@ export async function serveBuild(outDir, port = 0) {
     if (meta && file.endsWith('.html'))
       headers['Content-Security-Policy'] = `${meta[1]}; frame-ancestors 'none'`;
     let body;
-    if (/\.(html|js|css|webmanifest)$/.test(file) && /gzip/.test(req.headers['accept-encoding'])) {
+    if (
+      /\.(html|js|css|webmanifest)$/.test(file) &&
+      /gzip/.test(req.headers['accept-encoding'] ?? '')
+    ) {
       body = gzipOf(file);
       headers['Content-Encoding'] = 'gzip';
     } else body = readFileSync(file);
     log.push({
-      path: new URL(req.url, 'http://x').pathname,
+      path: new URL(req.url ?? '/', 'http://x').pathname,
       dest: req.headers['sec-fetch-dest'] ?? '',
       bytes: body.length,
     });
@@ -203,9 +208,9 @@ export async function serveBuild(outDir, port = 0) {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
-  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  await new Promise((r) => server.listen(port, '127.0.0.1', () => r(undefined)));
   return {
-    url: `http://127.0.0.1:${server.address().port}/`,
+    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`,
     log,
     offline(on) {
       down = on;
@@ -214,7 +219,7 @@ export async function serveBuild(outDir, port = 0) {
     close: () =>
       new Promise((r) => {
         for (const s of sockets) s.destroy();
-        server.close(() => r());
+        server.close(() => r(undefined));
       }),
   };
 }
@@ -359,7 +364,7 @@ export async function openWebKit({
   const take = (d) => {
     partial += d;
     const parts = partial.split('\n');
-    partial = parts.pop();
+    partial = parts.pop() ?? '';
     for (const l of parts) if (/^CONSOLE /.test(l)) lines.push(l);
   };
   driver.stdout.on('data', take);
@@ -468,10 +473,14 @@ export async function openFirefox({
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   const lines = [];
   page.on('console', (m) => lines.push(`CONSOLE ${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`PAGE ERROR: ${e.message}`));
+  page.on('pageerror', (e) =>
+    lines.push(`PAGE ERROR: ${e instanceof Error ? e.message : String(e)}`),
+  );
   await page.evaluateOnNewDocument(inPageScript(clockStart));
   const handle = async (expr) => {
-    const h = (await page.evaluateHandle(`(${expr})`)).asElement();
+    const h = /** @type {import('puppeteer-core').ElementHandle<Element> | null} */ (
+      (await page.evaluateHandle(`(${expr})`)).asElement()
+    );
     if (!h) throw new Error(`firefox: no element for ${expr}`);
     return h;
   };
@@ -479,7 +488,9 @@ export async function openFirefox({
     async messages() {
       let errors = [];
       try {
-        errors = await page.evaluate('window.__q ? __q.resourceErrors() : []');
+        errors = /** @type {string[]} */ (
+          await page.evaluate('window.__q ? __q.resourceErrors() : []')
+        );
       } catch {
         // a page on its way
       }

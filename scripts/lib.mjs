@@ -59,10 +59,11 @@ export async function withTimeLimit(ms, what, work, outer) {
     () => controller.abort(new Error(`${what}: no result after ${Math.round(ms / 1000)} s`)),
     ms,
   );
-  const fromOuter = () => controller.abort(outer.reason);
+  const fromOuter = () => controller.abort(outer?.reason);
   if (outer?.aborted) fromOuter();
   outer?.addEventListener('abort', fromOuter, { once: true });
-  let onAbort;
+  /** @type {() => void} */
+  let onAbort = () => undefined;
   const aborted = new Promise((_, reject) => {
     onAbort = () => reject(signal.reason);
     if (signal.aborted) onAbort();
@@ -140,6 +141,9 @@ export function killGroup(child, sig = 'SIGKILL') {
 
 /**
  * A child process to its end, its output collected; the signal (and `timeout`, in ms) kill it.
+ * @param {string} cmd
+ * @param {readonly string[]} args
+ * @param {{ cwd?: string, signal?: AbortSignal, timeout?: number, env?: NodeJS.ProcessEnv }} [options]
  * @returns {Promise<{ status: number | null, stdout: string, stderr: string, error?: Error }>}
  */
 export function runChild(cmd, args, { cwd = root, signal, timeout, env } = {}) {
@@ -232,7 +236,7 @@ export function freePort() {
     srv.unref();
     srv.on('error', reject);
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
       srv.close(() => resolve(port));
     });
   });

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { dropResult, resultsDir, runAlone, runChild } from './lib.mjs';
 
 /** Lists, audits, prints and writes bench-results/deps.json. */
+/**
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('deps');
   // Each npm call has two minutes: an unreachable advisory service must not hold the bench.

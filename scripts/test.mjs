@@ -25,6 +25,11 @@ const failedLayers = [];
  * One layer, in a process group of its own: on its time limit, or when this script is ended by a
  * signal, the whole group is stopped (browsers, servers and displays the layer started too).
  * Resolves with the exit status (null when it was ended by a signal).
+ * @param {string} label
+ * @param {string} cmd
+ * @param {readonly string[]} args
+ * @param {{ cwd?: string, env?: NodeJS.ProcessEnv, timeout?: number }} [options]
+ * @returns {Promise<number | null>}
  */
 async function run(label, cmd, args, { cwd = root, env = {}, timeout = undefined } = {}) {
   console.log(`\n=== ${label}`);
