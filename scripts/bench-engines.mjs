@@ -35,6 +35,11 @@ const MILANO = { latitude: 45.5153, longitude: 9.2185 };
 const DAY = '2026-12-21';
 const q = JSON.stringify;
 
+/**
+ * @param {import('./engines.mjs').Phone} phone
+ * @param {Awaited<ReturnType<typeof serveBuild>>} served
+ * @param {import('../service/src/seed.mjs').SeedDriver} mario
+ */
 async function figures(phone, served, mario) {
   // A cold start: a fresh profile, nothing cached, no worker yet.
   served.log.length = 0;
@@ -46,6 +51,7 @@ async function figures(phone, served, mario) {
   const twice = [...new Set(paths.filter((p, i) => paths.indexOf(p) !== i))];
   const messages = await phone.messages();
 
+  /** @type {number[]} */
   const laps = [];
   for (let i = 0; i < RUNS; i++) {
     await phone.eval(`(() => {
@@ -91,6 +97,7 @@ async function measure(signal) {
   const outDir = join(root, 'app', 'dist-engines');
   let service;
   let served;
+  /** @type {Awaited<ReturnType<typeof startXvfb>> | undefined} */
   let display;
   const rows = [];
   try {
@@ -99,11 +106,14 @@ async function measure(signal) {
     signal.throwIfAborted();
     served = await serveBuild(outDir, appPort);
     display = await startXvfb();
-    const mario = seed().drivers.find((d) => d.username === 'mrossi');
+    const screen = display.display;
+    const mario = /** @type {import('../service/src/seed.mjs').SeedDriver} */ (
+      seed().drivers.find((d) => d.username === 'mrossi')
+    );
     const clockStart = `${DAY}T10:00:00+01:00`;
     const opens = {
       Chromium: () => openChromium({ geo: MILANO, clockStart }),
-      WebKit: () => openWebKit({ display: display.display, geo: MILANO, clockStart }),
+      WebKit: () => openWebKit({ display: screen, geo: MILANO, clockStart }),
       Firefox: () => openFirefox({ geo: MILANO, clockStart }),
     };
     console.log('\n=== engines: the sign-in (cold start) and Login to home');

@@ -311,8 +311,8 @@ async function measureRecords(synchronous) {
   }
 }
 
-/** Both load phases, the fuzz, hashing beside photos and durable records; prints the figures and writes bench-results/load.json. */
 /**
+ * Both load phases, the fuzz, hashing beside photos and durable records; prints the figures and writes bench-results/load.json.
  * @param {{ signal?: AbortSignal }} [options]
  */
 export async function run({ signal } = {}) {

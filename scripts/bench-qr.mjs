@@ -27,7 +27,7 @@ const TIME_LIMIT = 180_000;
 
 const appDir = join(root, 'app');
 const require = createRequire(join(appDir, 'package.json'));
-const version = (name) =>
+const version = (/** @type {string} */ name) =>
   JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
 const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
 
@@ -76,6 +76,10 @@ const entry = `
   };
 `;
 /** Both decoders on the same frames in one page; the signal closes the browser and the server. */
+/**
+ * @param {string} chrome
+ * @param {AbortSignal} signal
+ */
 async function decodeFrames(chrome, signal) {
   const bundle = await build({
     stdin: { contents: entry, resolveDir: appDir, loader: 'js' },
@@ -98,6 +102,7 @@ async function decodeFrames(chrome, signal) {
     ],
   });
 
+  /** @type {Record<string, [string, string | Uint8Array]>} */
   const files = {
     '/': [
       'text/html; charset=utf-8',
@@ -122,6 +127,7 @@ async function decodeFrames(chrome, signal) {
   };
   signal.addEventListener('abort', closeAll, { once: true });
   const browserVersion = browser.version();
+  /** @type {string[]} */
   const elsewhere = [];
   try {
     const page = await browser.newPage();
@@ -133,7 +139,7 @@ async function decodeFrames(chrome, signal) {
     });
     await page.goto(origin);
     await page.waitForFunction(() => 'bench' in globalThis);
-    const result = await page.evaluate((o) => globalThis.bench(o), {
+    const result = await page.evaluate((o) => /** @type {any} */ (globalThis).bench(o), {
       frames: FRAMES,
       warmUp: WARM_UP,
     });
@@ -145,8 +151,8 @@ async function decodeFrames(chrome, signal) {
   }
 }
 
-/** Decodes, prints the figures and writes bench-results/qr.json. */
 /**
+ * Decodes, prints the figures and writes bench-results/qr.json.
  * @param {{ signal?: AbortSignal }} [options]
  */
 export async function run({ signal } = {}) {
@@ -169,7 +175,7 @@ export async function run({ signal } = {}) {
       ['jsqr', `jsQR ${version('jsqr')}`],
     ].map(([key, label]) => {
       const t = result.times[key];
-      const ms = (v) => `${v.toFixed(1)} ms`;
+      const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
       const read = `${t.length - result.misread[key]}/${t.length}`;
       return [
         label,
