@@ -46,6 +46,13 @@ const drivers = Array.from({ length: DRIVERS }, (_, i) => ({
   depot: base.depots[i % base.depots.length].id,
 }));
 
+/**
+ * @typedef {(typeof drivers)[number]} Driver
+ * @typedef {ReturnType<typeof newStats>} Stats
+ * @typedef {{ username: string, kind: string, km: string | number }} WorkRecord
+ * @typedef {{ records: WorkRecord[], photos: { username: string, name: string, size: number }[] }} Acked
+ */
+
 /** A data folder seeded with the 50 drivers (and the usual client, depots and plates). */
 function freshDataDir() {
   const dir = mkdtempSync(join(tmpdir(), 'quarvento-load-'));
@@ -54,10 +61,24 @@ function freshDataDir() {
   return { dir, seedFile };
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
-/** One driver's working days; every request is new (a fresh km), so a retry is never a copy. */
+/**
+ * One driver's working days; every request is new (a fresh km), so a retry is never a copy.
+ * @param {() => string} url
+ * @param {Driver} d
+ * @param {number} index
+ * @param {number} rounds
+ * @param {Stats} stats
+ * @param {Acked} acked
+ * @param {AbortSignal} signal
+ */
 async function driverLoad(url, d, index, rounds, stats, acked, signal) {
+  /**
+   * @param {string} path
+   * @param {RequestInit} init
+   * @returns {Promise<{ status: number, body: any } | undefined>}
+   */
   const timed = async (path, init) => {
     signal.throwIfAborted();
     const t0 = performance.now();
@@ -76,7 +97,7 @@ async function driverLoad(url, d, index, rounds, stats, acked, signal) {
       return undefined;
     }
   };
-  const form = (fields) => ({
+  const form = (/** @type {Record<string, string>} */ fields) => ({
     method: 'POST',
     headers: {
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -84,6 +105,7 @@ async function driverLoad(url, d, index, rounds, stats, acked, signal) {
     },
     body: new URLSearchParams(fields).toString(),
   });
+  /** @type {string | undefined} */
   let token;
   const signIn = async () => {
     for (;;) {
@@ -106,10 +128,11 @@ async function driverLoad(url, d, index, rounds, stats, acked, signal) {
   };
   await signIn();
   let seq = 0;
-  const accepted = (r) => r?.status === 200 && r.body.code === 200;
+  const accepted = (/** @type {Awaited<ReturnType<typeof timed>>} */ r) =>
+    r?.status === 200 && r.body.code === 200;
   // Until `rounds` of each were acknowledged; a request without a reply is followed by a new one.
   for (let done = { start: 0, end: 0, photo: 0 }; done.end < rounds; ) {
-    for (const kind of ['start', 'end']) {
+    for (const kind of /** @type {const} */ (['start', 'end'])) {
       // An end of work only after its start was acknowledged, a start only after the last end.
       if (kind === 'start' ? done.start > done.end : done.end >= done.start) continue;
       const km = String(++seq * 1000 + index);
@@ -142,13 +165,20 @@ async function driverLoad(url, d, index, rounds, stats, acked, signal) {
   }
 }
 
-/** What the data folder holds against what the drivers were told. */
+/**
+ * What the data folder holds against what the drivers were told.
+ * @param {string} dir
+ * @param {Acked} acked
+ */
 function audit(dir, acked) {
   const db = new Database(join(dir, 'service.sqlite'), { readonly: true });
+  /** @type {WorkRecord[]} */
   const rows = db.prepare('SELECT username, kind, km FROM work_records').all();
+  /** @type {{ original_name: string, stored_name: string, size: number }[]} */
   const photos = db.prepare('SELECT original_name, stored_name, size FROM photos').all();
   db.close();
-  const key = (r) => `${r.username} ${r.kind} ${r.km}`;
+  const key = (/** @type {WorkRecord} */ r) => `${r.username} ${r.kind} ${r.km}`;
+  /** @type {Map<string, number>} */
   const stored = new Map();
   for (const r of rows) stored.set(key(r), (stored.get(key(r)) ?? 0) + 1);
   const lost = acked.records.filter((r) => !stored.has(key(r))).length;
@@ -158,6 +188,7 @@ function audit(dir, acked) {
 
   const files = readdirSync(join(dir, 'photos'));
   const named = new Map(photos.map((p) => [p.stored_name, p]));
+  /** @type {Map<string, number>} */
   const byName = new Map();
   for (const p of photos) byName.set(p.original_name, (byName.get(p.original_name) ?? 0) + 1);
   const photosLost = acked.photos.filter((p) => {
@@ -184,14 +215,19 @@ function audit(dir, acked) {
   };
 }
 
-const newStats = () => ({ requests: 0, noReply: 0, refused: 0, latencies: [] });
+const newStats = () => ({
+  requests: 0,
+  noReply: 0,
+  refused: 0,
+  latencies: /** @type {number[]} */ ([]),
+});
 
 const SIGN_IN_SECONDS = 5;
 const PHOTO_BYTES = 200 * 1024;
 const PHOTO_SAMPLES = 40;
 const RECORD_SECONDS = 4;
 
-const signInBody = (d) =>
+const signInBody = (/** @type {Driver} */ d) =>
   new URLSearchParams({
     grant_type: 'password',
     client_id: base.client.id,
@@ -201,6 +237,11 @@ const signInBody = (d) =>
   }).toString();
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
+/**
+ * @param {string} url
+ * @param {Driver} d
+ * @returns {Promise<string>}
+ */
 async function tokenOf(url, d) {
   const res = await fetch(`${url}/oauth/v2/token`, {
     method: 'POST',
@@ -212,7 +253,11 @@ async function tokenOf(url, d) {
   return body.access_token;
 }
 
-/** One connection per driver signing in over and over until `stop()`: how many were answered 200. */
+/**
+ * One connection per driver signing in over and over until `stop()`: how many were answered 200.
+ * @param {string} url
+ * @param {() => boolean} stop
+ */
 function signInLoad(url, stop) {
   let ok = 0;
   const done = Promise.all(
@@ -231,7 +276,10 @@ function signInLoad(url, stop) {
   return { done, signedIn: () => ok };
 }
 
-/** Sign-ins per second with every driver signing in at once. */
+/**
+ * Sign-ins per second with every driver signing in at once.
+ * @param {string} url
+ */
 async function measureSignIns(url) {
   const end = performance.now() + SIGN_IN_SECONDS * 1000;
   const load = signInLoad(url, () => performance.now() >= end);
@@ -240,8 +288,13 @@ async function measureSignIns(url) {
   return load.signedIn() / ((performance.now() - t0) / 1000);
 }
 
-/** A 200 KB photo sent one after another: the p90 of its reply time. */
+/**
+ * A 200 KB photo sent one after another: the p90 of its reply time.
+ * @param {string} url
+ * @param {string} token
+ */
 async function photoP90(url, token) {
+  /** @type {number[]} */
   const times = [];
   for (let i = 0; i < PHOTO_SAMPLES; i++) {
     const fd = new FormData();
@@ -280,7 +333,10 @@ async function measureHashingBesidePhotos() {
   }
 }
 
-/** Records per second, every driver clocking out over and over, with `synchronous` as given. */
+/**
+ * Records per second, every driver clocking out over and over, with `synchronous` as given.
+ * @param {'FULL' | 'NORMAL'} synchronous
+ */
 async function measureRecords(synchronous) {
   const { dir, seedFile } = freshDataDir();
   // The stand-in's command reads it from its environment, which it inherits.
@@ -319,11 +375,16 @@ export async function run({ signal } = {}) {
   dropResult('load');
   const steady = freshDataDir();
   const killed = freshDataDir();
-  let service;
+  // Typed as always set: the drivers' closures read it only once it is; the clean-up below
+  // may find it unset.
+  let service = /** @type {Awaited<ReturnType<typeof startService>>} */ (
+    /** @type {unknown} */ (undefined)
+  );
   try {
     // 1. Steady load.
     service = await startService({ dataDir: steady.dir, origins: [], seedFile: steady.seedFile });
     const steadyStats = newStats();
+    /** @type {Acked} */
     const steadyAcked = { records: [], photos: [] };
     let t0 = performance.now();
     await withTimeLimit(
@@ -350,8 +411,10 @@ export async function run({ signal } = {}) {
       startService({ port, dataDir: killed.dir, origins: [], seedFile: killed.seedFile });
     service = await startKilled();
     const killStats = newStats();
+    /** @type {Acked} */
     const killAcked = { records: [], photos: [] };
     const expected = DRIVERS * KILL_ROUNDS * 2;
+    /** @type {number[]} */
     const partialsLeft = [];
     t0 = performance.now();
     await withTimeLimit(
@@ -422,7 +485,7 @@ export async function run({ signal } = {}) {
     );
     const photoRatio = hashing.loaded / hashing.alone;
 
-    const ms = (x) => `${x.toFixed(1)} ms`;
+    const ms = (/** @type {number} */ x) => `${x.toFixed(1)} ms`;
     console.log(
       [
         `Load on the stand-in, ${DRIVERS} drivers at once:`,

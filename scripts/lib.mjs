@@ -292,6 +292,8 @@ export { loadSeed as seed } from '../service/src/seed.mjs';
  *   tokenLimit?: number, seedFile?: string, tls?: { certFile: string, keyFile: string },
  *   requestLog?: string, tlsLog?: string, accessTokenSeconds?: number,
  *   refreshTokenSeconds?: number }} options
+ * @returns {Promise<{ child: import('node:child_process').ChildProcess, url: string,
+ *   stop: () => Promise<void> }>}
  */
 export function startService({
   port = 0,
