@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/ban-ts-comment -- until the file is merged
+// @ts-nocheck
 // node scripts/bench-app.mjs, the first part of `npm run bench`: builds the app against a fresh
 // stand-in, then prints what the sign-in screen and the home screen cost to load (gzipped JS
 // and CSS, as Chromium fetches them), a photo upload against the browser's own floor and curl,

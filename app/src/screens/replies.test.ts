@@ -20,28 +20,32 @@ import {
   type Platform,
   type WireReply as NativeWireReply,
 } from '../testing/nativeFakes';
+import { outcomeArb } from '../testing/replies/bodies';
 import {
   checkProperty,
   EscapeWatch,
+  RUNS,
+  settle,
+  timeoutFor,
+} from '../testing/replies/properties';
+import {
+  bodyBytes,
+  handlerText,
   has,
   isCode200,
-  isTransportFailure,
-  handlerText,
   objectIn,
-  outcomeArb,
-  outcomeFetch,
-  RUNS,
-  replyObject,
-  settle,
-  textIn,
-  timeLimitFor,
-  timeoutFor,
-  utf8Decoded,
-  bodyBytes,
   phoneReadings,
+  replyObject,
+  textIn,
+  utf8Decoded,
   type JsonObject,
+} from '../testing/replies/reading';
+import {
+  isTransportFailure,
+  outcomeFetch,
+  timeLimitFor,
   type Outcome,
-} from '../testing/replies';
+} from '../testing/replies/wire';
 import { cambiaPasswordScreenState } from './changePassword';
 import { HomeLoggedState } from './home';
 import { loginScreenState } from './login';
