@@ -35,6 +35,7 @@ import {
   findChromium,
   freePort,
   dropResult,
+  median,
   NO_CHROMIUM,
   resultsDir,
   root,
@@ -300,12 +301,6 @@ function rendererRss() {
   let total = 0;
   for (const [pid, p] of procs) if (p.renderer && ours(pid)) total += p.rss;
   return total;
-}
-
-/** @param {number[]} xs */
-function median(xs) {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /**
