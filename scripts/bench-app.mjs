@@ -1,5 +1,3 @@
-// eslint-disable-next-line @typescript-eslint/ban-ts-comment -- until the file is merged
-// @ts-nocheck
 // node scripts/bench-app.mjs, the first part of `npm run bench`: builds the app against a fresh
 // stand-in, then prints what the sign-in screen and the home screen cost to load (gzipped JS
 // and CSS, as Chromium fetches them), a photo upload against the browser's own floor and curl,
@@ -37,6 +35,7 @@ import {
   findChromium,
   freePort,
   dropResult,
+  median,
   NO_CHROMIUM,
   resultsDir,
   root,
@@ -59,6 +58,7 @@ const outDir = join(appDir, 'dist-bench');
 const TIME_LIMIT = 20 * 60_000;
 
 // A static server that compresses like a real web server would.
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -70,24 +70,29 @@ const TYPES = {
 };
 // The build does not change while a run goes on: each file is compressed once, not per request
 // (a run empties the cache when it builds).
+/** @type {Map<string, Buffer>} */
 const gzipCache = new Map();
-const gzipOf = (file) => {
-  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(file), { level: 9 }));
-  return gzipCache.get(file);
+const gzipOf = (/** @type {string} */ file) => {
+  let gz = gzipCache.get(file);
+  if (!gz) gzipCache.set(file, (gz = gzipSync(readFileSync(file), { level: 9 })));
+  return gz;
 };
-/** The static server's handler. */
+/**
+ * The static server's handler.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ */
 function serve(req, res) {
-  if (new URL(req.url, 'http://x').pathname === FLOOR_PATH)
+  const { pathname } = new URL(req.url ?? '/', 'http://x');
+  if (pathname === FLOOR_PATH)
     return void res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(FLOOR_PAGE);
-  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
-    /^(\.\.[/\\])+/,
-    '',
-  );
+  const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
   let file = join(outDir, path);
   if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
     file = join(outDir, 'index.html');
   const ext = extname(file);
   let body;
+  /** @type {Record<string, string>} */
   const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
   headers['Cache-Control'] = file.includes('/assets/')
     ? 'public, max-age=31536000, immutable'
@@ -106,24 +111,41 @@ const flags = CHROMIUM_FLAGS;
 const ONLY_UPLOAD = process.env.BENCH_APP_ONLY === 'upload';
 
 /**
+ * What every measure is handed: the Chromium to start, the run's signal, the stand-in's and
+ * the served build's addresses.
+ * @typedef {{ chrome: string, signal: AbortSignal, serviceUrl: string, url: string }} Ctx
+ */
+/**
+ * @typedef {Awaited<ReturnType<typeof measureUpload>>} UploadFigures
+ * @typedef {Awaited<ReturnType<typeof measureLighthouse>>} LighthouseFigures
+ * @typedef {{ loaded: Set<string>, signInFiles: Set<string>, pressToRequest: number[],
+ *   upload: UploadFigures, lighthouse: LighthouseFigures }} Figures
+ */
+
+/**
  * Builds the app against a fresh stand-in, serves it and takes every figure. The signal closes
  * the browser that is open; the stand-in and the server stop whatever happens.
+ * @param {string} chrome
+ * @param {AbortSignal} signal
+ * @returns {Promise<Figures | { upload: UploadFigures } | { lighthouse: LighthouseFigures }>}
  */
 async function measure(chrome, signal) {
   // A fresh stand-in, so the home screen can be reached by a real sign-in.
   const appPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvento-bench-'));
   let service;
+  /** @type {import('node:http').Server | undefined} */
   let server;
   try {
     service = await startService({ dataDir, origins: [`http://127.0.0.1:${appPort}`] });
     await buildApp(service.url);
     signal.throwIfAborted();
     gzipCache.clear();
-    server = createServer(serve);
-    await new Promise((r) => server.listen(appPort, '127.0.0.1', r));
-    const ctx = { chrome, signal, serviceUrl: service.url };
-    ctx.url = `http://127.0.0.1:${server.address().port}/`;
+    const app = (server = createServer(serve));
+    await new Promise((r) => app.listen(appPort, '127.0.0.1', () => r(undefined)));
+    const { port } = /** @type {import('node:net').AddressInfo} */ (app.address());
+    /** @type {Ctx} */
+    const ctx = { chrome, signal, serviceUrl: service.url, url: `http://127.0.0.1:${port}/` };
     if (process.env.BENCH_APP_ONLY === 'lighthouse')
       return { lighthouse: await measureLighthouse(ctx) };
     if (ONLY_UPLOAD) return { upload: await measureUpload(ctx) };
@@ -139,7 +161,10 @@ async function measure(chrome, signal) {
   }
 }
 
-/** The build, with the development settings pointed at this stand-in only while it runs. */
+/**
+ * The build, with the development settings pointed at this stand-in only while it runs.
+ * @param {string} serviceUrl
+ */
 async function buildApp(serviceUrl) {
   const settings = { ...devSettings(), VITE_SERVICE_BASE_URL: serviceUrl };
   const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
@@ -160,7 +185,11 @@ async function buildApp(serviceUrl) {
   }
 }
 
-/** A Chromium that the run's signal closes. */
+/**
+ * A Chromium that the run's signal closes.
+ * @param {Pick<Ctx, 'chrome' | 'signal'>} ctx
+ * @param {string[]} [args]
+ */
 async function launch({ chrome, signal }, args = flags) {
   signal.throwIfAborted();
   const browser = await chromium.launch({ executablePath: chrome, args });
@@ -171,7 +200,7 @@ async function launch({ chrome, signal }, args = flags) {
 }
 
 // 1. What the sign-in screen loads, then what the home screen adds once signed in.
-const gzipped = (paths) => {
+const gzipped = (/** @type {Set<string>} */ paths) => {
   let js = 0;
   let css = 0;
   for (const p of paths) {
@@ -181,33 +210,46 @@ const gzipped = (paths) => {
   }
   return { js, css, files: paths.size };
 };
-const kb = (n) => (n / 1024).toFixed(1);
-const line = (label, { js, css, files }) =>
+const kb = (/** @type {number} */ n) => (n / 1024).toFixed(1);
+const line = (
+  /** @type {string} */ label,
+  /** @type {ReturnType<typeof gzipped>} */ { js, css, files },
+) =>
   `${label} (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${files} files`;
 
-const mario = seed().drivers.find((d) => d.username === 'mrossi');
+const found = seed().drivers.find((d) => d.username === 'mrossi');
+if (!found) throw new Error('the seed has no driver mrossi, whom the bench signs in');
+const mario = found;
 const MILANO = { latitude: 45.5153, longitude: 9.2185 };
-/** A phone with a number (and, if asked, today's start recorded, so the sign-in leads home). */
+/**
+ * A phone with a number (and, if asked, today's start recorded, so the sign-in leads home).
+ * @param {import('@playwright/test').Page} page
+ * @param {{ startedToday: boolean }} options
+ */
 function presetPhone(page, { startedToday }) {
   return page.addInitScript((started) => {
     localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
     if (!started) return;
     const d = new Date();
-    const pad = (n) => String(n).padStart(2, '0');
+    const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
     const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
     localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
   }, startedToday);
 }
 
+/** @param {import('@playwright/test').Page} page */
 async function signIn(page) {
   await page.getByLabel('Username').fill(mario.username);
   await page.getByLabel('Password').fill(mario.password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
+/** @param {Ctx} ctx */
 async function measureLoads(ctx) {
   const { url } = ctx;
+  /** @type {Set<string>} */
   const loaded = new Set();
+  /** @type {Set<string>} */
   let signInFiles;
   const browser = await launch(ctx);
   try {
@@ -237,6 +279,7 @@ async function measureLoads(ctx) {
  * renderers of the browsers this process started: others may run on the same machine.
  */
 function rendererRss() {
+  /** @type {Map<number, { parent: number, rss: number, renderer: boolean }>} */
   const procs = new Map();
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
@@ -250,7 +293,7 @@ function rendererRss() {
       // gone meanwhile
     }
   }
-  const ours = (pid) => {
+  const ours = (/** @type {number} */ pid) => {
     for (let p = pid, hops = 0; p > 1 && hops < 64; p = procs.get(p)?.parent ?? 0, hops++)
       if (p === process.pid) return true;
     return false;
@@ -260,11 +303,6 @@ function rendererRss() {
   return total;
 }
 
-function median(xs) {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /**
  * The bare page of the upload's floor, served beside the app on its origin: the same CORS
  * checks, HTTP version and connections as the app's own requests.
@@ -272,7 +310,13 @@ function median(xs) {
 const FLOOR_PATH = '/bench-floor.html';
 const FLOOR_PAGE =
   '<!doctype html><meta charset="utf-8"><title>floor</title><input type="file" id="photo">';
-const isUpload = (r) => r.url().endsWith('/api/vehicle/addPhoto');
+const isUpload = (/** @type {import('@playwright/test').Response} */ r) =>
+  r.url().endsWith('/api/vehicle/addPhoto');
+/**
+ * What the in-page timing keeps: per upload, [to the reply's last byte, to the request's start]
+ * in ms from the file's choice; and the scanner's marks, [what, when].
+ * @typedef {typeof window & { benchUploads: [number, number][], benchMarks: [string, number][] }} BenchWindow
+ */
 
 /**
  * In the app's page and the floor's alike: from a file input's change to the upload reply's
@@ -280,13 +324,14 @@ const isUpload = (r) => r.url().endsWith('/api/vehicle/addPhoto');
  * reads the reply, so the timing costs neither page anything on the upload's way.
  */
 function timeUploads() {
-  window.benchUploads = [];
+  const w = /** @type {BenchWindow} */ (window);
+  w.benchUploads = [];
   let picked = 0;
   document.addEventListener('change', () => (picked = performance.now()), true);
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
+    for (const e of /** @type {PerformanceResourceTiming[]} */ (list.getEntries()))
       if (e.name.endsWith('/api/vehicle/addPhoto'))
-        window.benchUploads.push([e.responseEnd - picked, e.startTime - picked]);
+        w.benchUploads.push([e.responseEnd - picked, e.startTime - picked]);
   }).observe({ type: 'resource' });
 }
 
@@ -295,11 +340,12 @@ function timeUploads() {
  * part its type), by a plain fetch, its reply read whole. The request's options are fetch's
  * defaults: the app's `cache: 'no-store'` adds Cache-Control and Pragma to its requests, and
  * with it Chromium sends each one's CORS preflight again rather than take the cached answer.
+ * @param {{ bearer: string, target: string }} options
  */
 function floorSender({ bearer, target }) {
-  const input = document.getElementById('photo');
+  const input = /** @type {HTMLInputElement} */ (document.getElementById('photo'));
   input.addEventListener('change', async () => {
-    const file = input.files[0];
+    const file = /** @type {File} */ (input.files?.[0]);
     // So that the same file chosen again is a change again.
     input.value = '';
     const body = new FormData();
@@ -315,6 +361,7 @@ function floorSender({ bearer, target }) {
  * token, sending the same multipart body by a plain fetch) and curl, taking turns, five times
  * each after one of each to warm up; then the page's JS heap before and, at its highest,
  * during two more uploads through the app.
+ * @param {Ctx} ctx
  */
 async function measureUpload(ctx) {
   const { url, serviceUrl } = ctx;
@@ -391,23 +438,33 @@ async function measureUpload(ctx) {
       };
       await viaFloor();
       viaCurl();
-      const timed = (p) => p.evaluate(() => window.benchUploads.slice(1));
+      const timed = (/** @type {import('@playwright/test').Page} */ p) =>
+        p.evaluate(() => /** @type {BenchWindow} */ (window).benchUploads.slice(1));
+      /** @type {number[]} */
       const curlTimes = [];
       const turns = [viaApp, viaFloor, async () => void curlTimes.push(viaCurl())];
       for (let i = 0; i < UPLOAD_ROUNDS; i++)
         for (let k = 0; k < turns.length; k++) await turns[(i + k) % turns.length]();
-      const settled = (p) =>
-        p.waitForFunction((n) => window.benchUploads.length >= n, UPLOAD_ROUNDS + 1);
+      const settled = (/** @type {import('@playwright/test').Page} */ p) =>
+        p.waitForFunction(
+          (n) => /** @type {BenchWindow} */ (window).benchUploads.length >= n,
+          UPLOAD_ROUNDS + 1,
+        );
       await Promise.all([settled(page), settled(floor)]);
       const appTimes = await timed(page);
       const floorTimes = await timed(floor);
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
+      const usedHeap = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const used = metrics.find((m) => m.name === 'JSHeapUsedSize');
+        if (!used) throw new Error('Chromium reported no JSHeapUsedSize');
+        return used.value;
+      };
       const heap = async () => {
         await cdp.send('HeapProfiler.collectGarbage');
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+        return usedHeap();
       };
       const before = await heap();
       const rssBefore = rendererRss();
@@ -416,8 +473,7 @@ async function measureUpload(ctx) {
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
-          const { metrics } = await cdp.send('Performance.getMetrics');
-          peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize').value);
+          peak = Math.max(peak, await usedHeap());
           rssPeak = Math.max(rssPeak, rendererRss());
           await new Promise((r) => setTimeout(r, 20));
         }
@@ -452,6 +508,7 @@ async function measureUpload(ctx) {
  * From the press of "Scansiona QrCode Automezzo" to the setMezzo request leaving, with
  * Chromium's fake camera filming a plate the service does not know (so the screen stays
  * and can be pressed again). The first press also loads the scanner and the decoder.
+ * @param {Ctx} ctx
  */
 async function measurePressToRequest(ctx) {
   const { url } = ctx;
@@ -485,7 +542,9 @@ async function measurePressToRequest(ctx) {
       const page = await context.newPage();
       await presetPhone(page, { startedToday: false });
       await page.addInitScript(() => {
-        const marks = (window.benchMarks = []);
+        const w = /** @type {BenchWindow} */ (window);
+        w.benchMarks = [];
+        const marks = w.benchMarks;
         document.addEventListener(
           'click',
           (e) => {
@@ -504,15 +563,23 @@ async function measurePressToRequest(ctx) {
       await page.goto(url);
       await signIn(page);
       const button = page.getByRole('button', { name: 'Scansiona QrCode Automezzo' });
+      /** @type {number[]} */
       const times = [];
       for (let i = 0; i < 6; i++) {
-        const before = await page.evaluate(() => window.benchMarks.length);
+        const before = await page.evaluate(
+          () => /** @type {BenchWindow} */ (window).benchMarks.length,
+        );
         const refused = page.waitForResponse((r) => r.url().endsWith('/api/drivers/setMezzo'));
         await button.click();
         await refused;
-        const marks = await page.evaluate((n) => window.benchMarks.slice(n), before);
+        const marks = await page.evaluate(
+          (n) => /** @type {BenchWindow} */ (window).benchMarks.slice(n),
+          before,
+        );
         const press = marks.find(([k]) => k === 'press');
         const request = marks.find(([k]) => k === 'request');
+        if (!press || !request)
+          throw new Error(`press ${i + 1}: no ${press ? 'request' : 'press'} seen`);
         times.push(request[1] - press[1]);
         await page.waitForTimeout(300);
       }
@@ -525,7 +592,10 @@ async function measurePressToRequest(ctx) {
   }
 }
 
-/** Builds, measures, prints the figures and writes bench-results/lighthouse.json. */
+/**
+ * Builds, measures, prints the figures and writes bench-results/lighthouse.json.
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('lighthouse');
   const chrome = findChromium();
@@ -536,13 +606,16 @@ export async function run({ signal } = {}) {
     (limit) => measure(chrome, limit),
     signal,
   );
-  if (ONLY_UPLOAD) return { rows: [reportUpload(figures.upload)] };
-  return { rows: report(figures) };
+  if ('loaded' in figures) return { rows: report(figures) };
+  if ('upload' in figures) return { rows: [reportUpload(figures.upload)] };
+  return { rows: reportLighthouse(figures.lighthouse) };
 }
 
-/** Prints the figures of a run that went to its end; the rows of the table. */
+/**
+ * Prints the figures of a run that went to its end; the rows of the table.
+ * @param {Figures} figures
+ */
 function report({ loaded, signInFiles, pressToRequest, upload, lighthouse }) {
-  if (!loaded) return reportLighthouse(lighthouse);
   const added = new Set([...loaded].filter((p) => !signInFiles.has(p)));
   console.log(`\n${line('Sign-in screen initial load', gzipped(signInFiles))}`);
   console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
@@ -557,6 +630,7 @@ function report({ loaded, signInFiles, pressToRequest, upload, lighthouse }) {
 }
 
 // 2. Lighthouse, mobile defaults.
+/** @param {LighthouseFigures} lighthouse */
 function reportLighthouse(lighthouse) {
   const { lines, rows } = lighthouseReport(lighthouse);
   console.log(['Lighthouse mobile:', ...lines].join('\n'));
@@ -570,10 +644,13 @@ const UPLOAD_OVER_FLOOR = 1.1;
 // Taken in turn; on a loaded machine a median of 5 wanders by a tenth either way.
 const UPLOAD_ROUNDS = 15;
 
-/** Prints the upload's figures; its row of the table, failed when the app is past its target. */
+/**
+ * Prints the upload's figures; its row of the table, failed when the app is past its target.
+ * @param {UploadFigures} upload
+ */
 function reportUpload(upload) {
-  const mb = (n) => (n / 1048576).toFixed(1);
-  const ms = (n) => `${n.toFixed(0)} ms`;
+  const mb = (/** @type {number} */ n) => (n / 1048576).toFixed(1);
+  const ms = (/** @type {number} */ n) => `${n.toFixed(0)} ms`;
   const overFloor = upload.ms / upload.floorMs;
   const figures = `app ${ms(upload.ms)}, floor ${ms(upload.floorMs)}, curl ${ms(upload.curlMs)}; app/floor ${overFloor.toFixed(2)}, floor/curl ${(upload.floorMs / upload.curlMs).toFixed(2)}`;
   const miss = overFloor > UPLOAD_OVER_FLOOR;
@@ -594,14 +671,19 @@ function reportUpload(upload) {
 }
 
 /**
+ * @typedef {import('puppeteer-core').Page} PuppeteerPage
+ * @typedef {import('puppeteer-core').Browser} PuppeteerBrowser
+ */
+/**
  * The sign-in screen as it loads, then the home screen: the app always opens on the
  * sign-in, so that run loads the page and signs in (a phone number and today's start
  * on the device, so the routing goes home), with the position inside the Milano depot.
  * Its load figures are the journey's; the audits of the page are the home screen's.
+ * @param {Ctx} ctx
  */
 async function measureLighthouse({ chrome, url, signal }) {
   mkdirSync(join(root, 'bench-results'), { recursive: true });
-  const save = (name, data) =>
+  const save = (/** @type {string} */ name, /** @type {unknown} */ data) =>
     writeFileSync(join(root, 'bench-results', `lighthouse-${name}.json`), JSON.stringify(data));
   const runs = Number(process.env.LIGHTHOUSE_RUNS) || 3;
   const samples = process.env.LIGHTHOUSE_TRACE === '1';
@@ -609,7 +691,15 @@ async function measureLighthouse({ chrome, url, signal }) {
   const home = [];
   // Taken in turn, so that a load on the machine weighs on both alike.
   for (let i = 1; i <= runs; i++) {
-    const signInLhr = await lighthouseRun({ chrome, flags, signal, journey: url });
+    const signInLhr = await lighthouseRun({
+      chrome,
+      flags,
+      signal,
+      journey: url,
+      prepare: undefined,
+      keepTrace: undefined,
+      samples: false,
+    });
     save(`signin-${i}`, signInLhr);
     signIn.push(lighthouseFigures(signInLhr));
     const homeLhr = await lighthouseRun({
@@ -617,19 +707,24 @@ async function measureLighthouse({ chrome, url, signal }) {
       flags,
       signal,
       samples,
-      keepTrace: samples ? (trace) => save(`home-${i}.trace`, trace) : undefined,
-      prepare: async (page, browser) => {
+      keepTrace: samples
+        ? (/** @type {unknown} */ trace) => save(`home-${i}.trace`, trace)
+        : undefined,
+      prepare: async (
+        /** @type {PuppeteerPage} */ page,
+        /** @type {PuppeteerBrowser} */ browser,
+      ) => {
         await browser.defaultBrowserContext().overridePermissions(url, ['geolocation']);
         await page.setGeolocation(MILANO);
         await page.evaluateOnNewDocument(() => {
           localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
           const d = new Date();
-          const pad = (n) => String(n).padStart(2, '0');
+          const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
           const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
           localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
         });
       },
-      journey: async (page) => {
+      journey: async (/** @type {PuppeteerPage} */ page) => {
         await page.goto(url);
         await page.locator('input[autocomplete="username"]').fill(mario.username);
         await page.locator('input[autocomplete="current-password"]').fill(mario.password);
