@@ -3,7 +3,7 @@ import { appServices, type AppServices } from './appServices';
 import { dayText } from '../domain/dayMarker';
 import { FormKey, TextController } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
-import { defineScreen, ScreenState } from '../ui/screenModel';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { judgeReply, TransportFailure, type Reply } from '../api/server';
 import { openPrefsOrSay } from '../storage/prefs';
 
@@ -34,15 +34,15 @@ export function refusalOf(reply: Reply): string | null {
   return verdict.reason === null ? PASSWORD_REFUSED : `${PASSWORD_REFUSED}\n${verdict.reason}`;
 }
 
-export class cambiaPasswordScreenState extends ScreenState {
+export class ChangePasswordModel extends ScreenModel {
   readonly formKey = new FormKey();
-  readonly newPasswordController = new TextController();
+  readonly newPasswordField = new TextController();
   isLoading = false;
   private answered = false;
 
   constructor(private readonly deps: PasswordDeps) {
     super();
-    this.formKey.register('password', this.newPasswordController, passwordRule);
+    this.formKey.register('password', this.newPasswordField, passwordRule);
   }
 
   /** "Effettua cambio". */
@@ -55,29 +55,29 @@ export class cambiaPasswordScreenState extends ScreenState {
     }
     this.deps.dismissKeyboard();
     const valid = this.formKey.validate();
-    this.setState();
+    this.redraw();
     if (!valid) return;
-    this.setState(() => (this.isLoading = true));
+    this.update(() => (this.isLoading = true));
     try {
-      await this._doLogin();
+      await this.sendNewPassword();
     } catch {
       // Nothing left to report (a toast that could not be shown); the form stays usable.
     } finally {
-      if (this.isLoading) this.setState(() => (this.isLoading = false));
+      if (this.isLoading) this.update(() => (this.isLoading = false));
     }
   }
 
   /** Sends the new password and waits for the service: only its acceptance is reported as done. */
-  async _doLogin(): Promise<void> {
+  async sendNewPassword(): Promise<void> {
     const { openPrefs, server, toast, nav, now } = this.deps;
-    const done = () => this.setState(() => (this.isLoading = false));
+    const done = () => this.update(() => (this.isLoading = false));
     const prefs = await openPrefsOrSay(openPrefs, toast);
     if (!prefs) return;
     let refusal: string | null;
     try {
       const reply = await server.postForm(
         '/api/drivers/cambioPassword',
-        [['password', this.newPasswordController.text]],
+        [['password', this.newPasswordField.text]],
         { bearer: true },
       );
       done();
@@ -97,11 +97,11 @@ export class cambiaPasswordScreenState extends ScreenState {
     await this.endWith(toast, PASSWORD_CHANGED, nav, 'home');
   }
 
-  timbraturaForm() {
+  passwordForm() {
     return oneFieldForm({
       formKey: this.formKey,
       name: 'password',
-      controller: this.newPasswordController,
+      controller: this.newPasswordField,
       label: NEW_PASSWORD_LABEL,
       button: 'Effettua cambio',
       onSubmit: () => void this.onChangePressed(),
@@ -109,17 +109,17 @@ export class cambiaPasswordScreenState extends ScreenState {
     });
   }
 
-  realBody() {
+  view() {
     return screenFrame(
       'CAMBIO PASSWORD',
       <ProgressOverlay active={this.isLoading}>
-        <div className="form-body">{this.timbraturaForm()}</div>
+        <div className="form-body">{this.passwordForm()}</div>
       </ProgressOverlay>,
     );
   }
 }
 
-export const cambiaPasswordScreen = defineScreen(
-  'cambiaPasswordScreen',
-  () => new cambiaPasswordScreenState(appServices()),
+export const ChangePasswordScreen = defineScreen(
+  'ChangePasswordScreen',
+  () => new ChangePasswordModel(appServices()),
 );

@@ -4,11 +4,11 @@ import type { FormFields } from '../api/formEncoding';
 import { textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen } from '../ui/screenModel';
 import type { Reply } from '../api/server';
-import { ClockFormState, envelopeVerdict, type FormVerdict } from './odometerForm';
+import { OdometerFormModel, envelopeVerdict, type FormVerdict } from './odometerForm';
 
 export const NO_PHONE = 'Inserisci il numero di telefono';
 
-export class timbraturaInizioScreenState extends ClockFormState {
+export class DayStartModel extends OdometerFormModel {
   readonly title = 'TIMBRATURA INIZIO LAVORO';
   protected readonly path = '/api/card/startwork';
   protected readonly marker = START_MARKER;
@@ -22,7 +22,7 @@ export class timbraturaInizioScreenState extends ClockFormState {
     const telefono = textOf(prefs, 'telefono');
     if (telefono === null) return null;
     return [
-      ['km', this.kmController.text],
+      ['km', this.kmField.text],
       ['telefono', telefono],
     ];
   }
@@ -34,7 +34,7 @@ export class timbraturaInizioScreenState extends ClockFormState {
   }
 }
 
-export const timbraturaInizioScreen = defineScreen(
-  'timbraturaInizioScreen',
-  () => new timbraturaInizioScreenState(appServices()),
+export const DayStartScreen = defineScreen(
+  'DayStartScreen',
+  () => new DayStartModel(appServices()),
 );

@@ -12,7 +12,7 @@ import {
 } from '../testing/fakes';
 import { STORE_UNAVAILABLE } from '../storage/prefs';
 import { dayStartRoute } from './dayStartRoute';
-import { LOGIN_FAILED, loginScreenState } from './login';
+import { LOGIN_FAILED, LoginModel } from './login';
 
 const SETTINGS: BuildSettings = {
   serviceBaseUrl: 'https://servizi.example.it',
@@ -42,7 +42,7 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
   const events: string[] = [];
   const nav = new RecordingNavigator();
   const clock = { now: new Date(2026, 11, 21, 10, 0) };
-  const state = new loginScreenState({
+  const state = new LoginModel({
     settings: SETTINGS,
     openPrefs: async () => store,
     server: new ServerClient({
@@ -56,8 +56,8 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
     now: () => clock.now,
   });
   const press = async (username: string, password: string) => {
-    state.usernameController.text = username;
-    state.passwordController.text = password;
+    state.usernameField.text = username;
+    state.passwordField.text = password;
     await state.onLoginPressed();
   };
   return { state, store, sent, toast, events, secret, plain, press, nav, clock };
@@ -155,7 +155,7 @@ describe('sign-in: the token request', () => {
 describe('sign-in: accepted', () => {
   test('tokens stored in order, then the profile, whole; overlay off before the tokens', async () => {
     let loadingAtSend: boolean | undefined;
-    const ref: { state?: loginScreenState } = {};
+    const ref: { state?: LoginModel } = {};
     const replies: Replies = {
       '/oauth/v2/token': () => {
         loadingAtSend = ref.state?.isLoading;
@@ -275,8 +275,8 @@ describe('sign-in: refused or failed', () => {
     expect(toast.shown).toEqual([{ message: LOGIN_FAILED, seconds: 4 }]);
     expect(state.isLoading).toBe(false);
     expect(state.statusMessage).toBe('Login in corso');
-    expect(state.usernameController.text).toBe('mrossi');
-    expect(state.passwordController.text).toBe('wrong');
+    expect(state.usernameField.text).toBe('mrossi');
+    expect(state.passwordField.text).toBe('wrong');
     expect(sent).toHaveLength(1);
     expect(store.getString('profile')).toBeNull();
     expect(store.getString('access_token')).toBe('old-A');
@@ -318,7 +318,7 @@ test('a store that cannot be opened is reported and nothing is sent', async () =
   const broken = async () => {
     throw new Error('IndexedDB unavailable');
   };
-  const state = new loginScreenState({
+  const state = new LoginModel({
     settings: SETTINGS,
     openPrefs: broken,
     server: new ServerClient({ baseUrl: SETTINGS.serviceBaseUrl, openPrefs: broken, fetch }),
@@ -327,8 +327,8 @@ test('a store that cannot be opened is reported and nothing is sent', async () =
     nav: new RecordingNavigator(),
     now: () => new Date(),
   });
-  state.usernameController.text = 'mrossi';
-  state.passwordController.text = 'x';
+  state.usernameField.text = 'mrossi';
+  state.passwordField.text = 'x';
   await state.onLoginPressed();
   expect(toast.shown).toEqual([{ message: STORE_UNAVAILABLE, seconds: 4 }]);
   expect(sent).toHaveLength(0);
@@ -485,8 +485,8 @@ describe('one sign-in at a time', () => {
       { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: PROFILE } },
       (s) => s.setString('telefono', '3331234567'),
     );
-    h.state.usernameController.text = 'mrossi';
-    h.state.passwordController.text = 'x';
+    h.state.usernameField.text = 'mrossi';
+    h.state.passwordField.text = 'x';
     const store = h.store;
     const setString = store.setString.bind(store);
     store.setString = async (k, v) => {

@@ -5,7 +5,7 @@ import { appServices, type AppServices } from './appServices';
 import { FormKey, TextController } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
-import { defineScreen, ScreenState } from '../ui/screenModel';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { dayStartRoute } from './dayStartRoute';
 import { isBearerToken, isProfile, parseJsonObject, replyText } from '../api/server';
 
@@ -35,25 +35,25 @@ function tokenMember(reply: Record<string, unknown>, name: string): string | nul
   return isBearerToken(value) ? value : null;
 }
 
-export class loginScreenState extends ScreenState {
+export class LoginModel extends ScreenModel {
   readonly formKey = new FormKey();
-  readonly usernameController = new TextController();
-  readonly passwordController = new TextController();
+  readonly usernameField = new TextController();
+  readonly passwordField = new TextController();
   statusMessage = '';
   isLoading = false;
   prefs: PreferenceStore | undefined;
 
   constructor(private readonly deps: LoginDeps) {
     super();
-    this.formKey.register('username', this.usernameController, (t) =>
+    this.formKey.register('username', this.usernameField, (t) =>
       t === '' ? 'Inserisci la username' : null,
     );
-    this.formKey.register('password', this.passwordController, (t) =>
+    this.formKey.register('password', this.passwordField, (t) =>
       t === '' ? 'Inserisci la password' : null,
     );
   }
 
-  override initState(): void {
+  override onShown(): void {
     document.title = 'Vesmara Logistics';
   }
 
@@ -79,38 +79,38 @@ export class loginScreenState extends ScreenState {
       return;
     }
     const valid = this.formKey.validate();
-    this.setState();
+    this.redraw();
     if (!valid) return;
-    this.setState(() => (this.isLoading = true));
+    this.update(() => (this.isLoading = true));
     try {
-      await this._doLogin();
+      await this.requestTokens();
     } catch {
-      this.setState(() => (this.isLoading = false));
+      this.update(() => (this.isLoading = false));
       return;
     }
     try {
-      await this._doGetDataInfo();
-      if (textOf(this.prefs, 'telefono') === null) await this._goTelefono();
-      else await this._goTimbratura();
+      await this.fetchProfile();
+      if (textOf(this.prefs, 'telefono') === null) await this.goToPhoneNumber();
+      else await this.goToDayStart();
     } catch {
       // Silent by design: the overlay is already off and Login can be pressed again.
     }
   }
 
-  async _goTelefono(): Promise<void> {
+  async goToPhoneNumber(): Promise<void> {
     await this.replaceWith(this.deps.nav, 'phoneNumber', this.deps.toast);
   }
 
-  async _goTimbratura(): Promise<void> {
+  async goToDayStart(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
     await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
   }
 
-  async _doLogin(): Promise<void> {
-    this.setState(() => (this.statusMessage = 'Login in corso'));
+  async requestTokens(): Promise<void> {
+    this.update(() => (this.statusMessage = 'Login in corso'));
     const { settings, server, toast } = this.deps;
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    const typed = this.usernameController.text;
+    const typed = this.usernameField.text;
     const demo = typed === settings.demoTrigger;
     // Not waited for, and it stands whatever the outcome.
     prefs.setBool('debug', demo).catch(() => undefined);
@@ -122,12 +122,12 @@ export class loginScreenState extends ScreenState {
           ['client_id', settings.oauthClientId],
           ['client_secret', settings.oauthClientSecret],
           ['username', demo ? settings.demoUsername : typed],
-          ['password', demo ? settings.demoPassword : this.passwordController.text],
+          ['password', demo ? settings.demoPassword : this.passwordField.text],
         ],
         { bearer: false },
       );
       const body = parseJsonObject(replyText(reply));
-      this.setState(() => (this.isLoading = false));
+      this.update(() => (this.isLoading = false));
       if ('error' in body) throw new SignInRefused('refused by the service');
       const access = tokenMember(body, 'access_token');
       const refresh = tokenMember(body, 'refresh_token');
@@ -140,7 +140,7 @@ export class loginScreenState extends ScreenState {
   }
 
   /** The driver profile, stored whole as the body text. */
-  async _doGetDataInfo(): Promise<void> {
+  async fetchProfile(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
     const reply = await this.deps.server.get('/api/drivers/info');
     const text = replyText(reply);
@@ -150,11 +150,11 @@ export class loginScreenState extends ScreenState {
     await prefs.setString('profile', text);
   }
 
-  myBoxDecoration(): CSSProperties {
+  transparentBorder(): CSSProperties {
     return { border: '1px solid transparent' };
   }
 
-  errorMsg() {
+  statusLine() {
     return (
       <p className="status-line" role="status" data-testid="status-line">
         {this.statusMessage}
@@ -170,7 +170,7 @@ export class loginScreenState extends ScreenState {
     return (
       <form
         className="login-form"
-        style={this.myBoxDecoration()}
+        style={this.transparentBorder()}
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -183,8 +183,8 @@ export class loginScreenState extends ScreenState {
           autocomplete="username"
           autocapitalize="off"
           spellcheck={false}
-          value={this.usernameController.text}
-          onIonInput={(e) => (this.usernameController.text = String(e.detail.value ?? ''))}
+          value={this.usernameField.text}
+          onIonInput={(e) => (this.usernameField.text = String(e.detail.value ?? ''))}
           {...field('username')}
         />
         <IonInput
@@ -192,8 +192,8 @@ export class loginScreenState extends ScreenState {
           labelPlacement="floating"
           type="password"
           autocomplete="current-password"
-          value={this.passwordController.text}
-          onIonInput={(e) => (this.passwordController.text = String(e.detail.value ?? ''))}
+          value={this.passwordField.text}
+          onIonInput={(e) => (this.passwordField.text = String(e.detail.value ?? ''))}
           {...field('password')}
         />
         <IonButton type="submit" expand="block" className="login-button">
@@ -203,7 +203,7 @@ export class loginScreenState extends ScreenState {
     );
   }
 
-  realBody() {
+  view() {
     return (
       <>
         <IonHeader className="login-screen">
@@ -214,12 +214,12 @@ export class loginScreenState extends ScreenState {
         <IonContent className="login-screen">
           <ProgressOverlay active={this.isLoading}>
             <div className="login-body">
-              <div className="logo-block" style={this.myBoxDecoration()}>
+              <div className="logo-block" style={this.transparentBorder()}>
                 <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                 <h1 className="logo-title">QUARVENTO</h1>
               </div>
               {this.loginForm()}
-              {this.errorMsg()}
+              {this.statusLine()}
               <p className="version-label">{VERSION_LABEL}</p>
             </div>
           </ProgressOverlay>
@@ -229,4 +229,4 @@ export class loginScreenState extends ScreenState {
   }
 }
 
-export const loginScreen = defineScreen('loginScreen', () => new loginScreenState(appServices()));
+export const LoginScreen = defineScreen('LoginScreen', () => new LoginModel(appServices()));

@@ -7,7 +7,7 @@ import { isNumeric } from '../domain/numbers';
 import { ProgressOverlay } from '../ui/overlay';
 import { openPrefsOrSay, type PreferenceStore } from '../storage/prefs';
 import { storedProfileOrNone } from '../api/profile';
-import { ScreenState } from '../ui/screenModel';
+import { ScreenModel } from '../ui/screenModel';
 import {
   isAccepted,
   parseJsonObject,
@@ -17,7 +17,7 @@ import {
   type Reply,
 } from '../api/server';
 
-export type ClockFormDeps = Pick<
+export type OdometerFormDeps = Pick<
   AppServices,
   'openPrefs' | 'server' | 'toast' | 'nav' | 'dismissKeyboard' | 'now'
 >;
@@ -61,9 +61,9 @@ export function envelopeVerdict(reply: Reply): FormVerdict {
  * button, the overlay from the press until the reply, the marker only when the
  * service accepts, then a new home screen.
  */
-export abstract class ClockFormState extends ScreenState {
+export abstract class OdometerFormModel extends ScreenModel {
   readonly formKey = new FormKey();
-  readonly kmController = new TextController();
+  readonly kmField = new TextController();
   isLoading = false;
   prefs: PreferenceStore | undefined;
   driverProfile: JsonObject | undefined;
@@ -77,16 +77,16 @@ export abstract class ClockFormState extends ScreenState {
   protected abstract missingField(): Promise<void>;
   protected abstract verdict(reply: Reply): FormVerdict;
 
-  constructor(protected readonly deps: ClockFormDeps) {
+  constructor(protected readonly deps: OdometerFormDeps) {
     super();
-    this.formKey.register('km', this.kmController, kmRule);
+    this.formKey.register('km', this.kmField, kmRule);
   }
 
-  override initState(): void {
-    void this._getPrefs();
+  override onShown(): void {
+    void this.loadProfile();
   }
 
-  async _getPrefs(): Promise<void> {
+  async loadProfile(): Promise<void> {
     if (this.driverProfile) return;
     try {
       this.prefs = await this.deps.openPrefs();
@@ -94,10 +94,6 @@ export abstract class ClockFormState extends ScreenState {
     } catch {
       // The press opens the store again and reports it there.
     }
-  }
-
-  isNumeric(text: string): boolean {
-    return isNumeric(text);
   }
 
   /** Set once the service has answered in a way that ends this form. */
@@ -115,21 +111,21 @@ export abstract class ClockFormState extends ScreenState {
     }
     this.deps.dismissKeyboard();
     const valid = this.formKey.validate();
-    this.setState();
+    this.redraw();
     if (!valid) return;
     try {
-      await this._doLogin();
+      await this.sendReading();
     } catch {
       // Nothing left to report (a toast that could not be shown); the form stays usable.
     } finally {
-      if (this.isLoading) this.setState(() => (this.isLoading = false));
+      if (this.isLoading) this.update(() => (this.isLoading = false));
     }
   }
 
-  async _doLogin(): Promise<void> {
+  async sendReading(): Promise<void> {
     const { openPrefs, server, toast, nav, now } = this.deps;
-    this.setState(() => (this.isLoading = true));
-    const done = () => this.setState(() => (this.isLoading = false));
+    this.update(() => (this.isLoading = true));
+    const done = () => this.update(() => (this.isLoading = false));
     const prefs = await openPrefsOrSay(openPrefs, toast);
     if (!prefs) return;
     this.prefs = prefs;
@@ -163,11 +159,11 @@ export abstract class ClockFormState extends ScreenState {
     await this.endWith(toast, text, nav, 'home');
   }
 
-  timbraturaForm() {
+  readingForm() {
     return oneFieldForm({
       formKey: this.formKey,
       name: 'km',
-      controller: this.kmController,
+      controller: this.kmField,
       label: KM_LABEL,
       button: 'Effettua timbratura',
       onSubmit: () => void this.onSendPressed(),
@@ -176,11 +172,11 @@ export abstract class ClockFormState extends ScreenState {
     });
   }
 
-  realBody() {
+  view() {
     return screenFrame(
       this.title,
       <ProgressOverlay active={this.isLoading}>
-        <div className="form-body">{this.timbraturaForm()}</div>
+        <div className="form-body">{this.readingForm()}</div>
       </ProgressOverlay>,
     );
   }

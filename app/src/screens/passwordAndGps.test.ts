@@ -10,14 +10,14 @@ import {
   type FakeReply,
 } from '../testing/fakes';
 import {
-  cambiaPasswordScreenState,
+  ChangePasswordModel,
   PASSWORD_CHANGED,
   PASSWORD_EMPTY,
   PASSWORD_NO_REPLY,
   PASSWORD_SHORT,
   passwordRule,
 } from './changePassword';
-import { gpsdataScreenState, shortestText } from './gpsdata';
+import { GpsDataModel, shortestText } from './gpsdata';
 
 describe('the password rule', () => {
   test.each([
@@ -39,7 +39,7 @@ async function passwordScreen(reply: FakeReply) {
   const { fetch, sent } = scriptedFetch({ '/api/drivers/cambioPassword': reply });
   const toast = new RecordingToaster();
   const nav = new RecordingNavigator();
-  const state = new cambiaPasswordScreenState({
+  const state = new ChangePasswordModel({
     openPrefs: async () => store,
     server: new ServerClient({
       baseUrl: 'https://servizi.example.it',
@@ -54,7 +54,7 @@ async function passwordScreen(reply: FakeReply) {
   let overlaySeen = false;
   state.attach(() => (overlaySeen ||= state.isLoading));
   const press = async (password: string) => {
-    state.newPasswordController.text = password;
+    state.newPasswordField.text = password;
     await state.onChangePressed();
   };
   return { state, store, sent, toast, nav, press, overlaySeen: () => overlaySeen };
@@ -101,7 +101,7 @@ describe('password change', () => {
   test('a store that cannot be opened is reported, nothing is sent and the overlay goes', async () => {
     const { fetch, sent } = scriptedFetch({ '/api/drivers/cambioPassword': { body: '{}' } });
     const toast = new RecordingToaster();
-    const state = new cambiaPasswordScreenState({
+    const state = new ChangePasswordModel({
       openPrefs: () => Promise.reject(new Error('IndexedDB blocked')),
       server: new ServerClient({
         baseUrl: 'https://servizi.example.it',
@@ -113,7 +113,7 @@ describe('password change', () => {
       dismissKeyboard: () => undefined,
       now: () => new Date(),
     });
-    state.newPasswordController.text = 'nuovaPassword 1';
+    state.newPasswordField.text = 'nuovaPassword 1';
     await state.onChangePressed();
     expect(toast.shown).toEqual([{ message: STORE_UNAVAILABLE, seconds: 4 }]);
     expect(sent).toHaveLength(0);
@@ -122,7 +122,7 @@ describe('password change', () => {
 
   test('a second press while sending or once accepted sends nothing more', async () => {
     const h = await passwordScreen({ body: '{}' });
-    h.state.newPasswordController.text = 'nuovaPassword 1';
+    h.state.newPasswordField.text = 'nuovaPassword 1';
     await Promise.all([h.state.onChangePressed(), h.state.onChangePressed()]);
     await h.state.onChangePressed();
     expect(h.sent).toHaveLength(1);
@@ -155,8 +155,8 @@ describe('GPS figures', () => {
         typeof profile === 'string' ? profile : JSON.stringify(profile),
       );
     const location = new FakeLocation(fix);
-    const state = new gpsdataScreenState({ openPrefs: async () => store, location });
-    await state._getPrefs();
+    const state = new GpsDataModel({ openPrefs: async () => store, location });
+    await state.loadFigures();
     return { state, location };
   }
 
@@ -268,9 +268,9 @@ describe('GPS figures', () => {
     const { store } = await memoryStore();
     await store.setString('profile', JSON.stringify(PROFILE));
     const location = new FakeLocation({ latitude: 45, longitude: 9 });
-    const state = new gpsdataScreenState({ openPrefs: async () => store, location });
-    await Promise.all([state._getPrefs(), state._getPrefs()]);
-    await state._getPrefs();
+    const state = new GpsDataModel({ openPrefs: async () => store, location });
+    await Promise.all([state.loadFigures(), state.loadFigures()]);
+    await state.loadFigures();
     expect(location.calls).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/r
 import { appServices, type AppServices } from './appServices';
 import { openPrefsOrSay, flagOf, type PreferenceStore } from '../storage/prefs';
 import { SCANNER_UNAVAILABLE } from '../ui/screenLoad';
-import { defineScreen, ScreenState } from '../ui/screenModel';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { isAccepted, parseJsonObject, replyText } from '../api/server';
 
 export type VehicleDeps = Pick<AppServices, 'openPrefs' | 'server' | 'toast' | 'nav' | 'scanner'>;
@@ -12,7 +12,7 @@ export const NOTHING_SCANNED =
   'Per proseguire è necessario effettuare la scansione del qr automezzo';
 export const PLATE_REFUSED = "Errore nell'indeficazione del mezzo. \nMessaggio:\n";
 
-export class settaAutomezzoScreenState extends ScreenState {
+export class VehicleModel extends ScreenModel {
   prefs: PreferenceStore | undefined;
   private scanning = false;
   private accepted = false;
@@ -21,8 +21,8 @@ export class settaAutomezzoScreenState extends ScreenState {
     super();
   }
 
-  override initState(): void {
-    void this._getPrefs();
+  override onShown(): void {
+    void this.openStore();
   }
 
   override dispose(): void {
@@ -30,7 +30,7 @@ export class settaAutomezzoScreenState extends ScreenState {
     if (this.scanning) this.deps.scanner.cancel();
   }
 
-  async _getPrefs(): Promise<void> {
+  async openStore(): Promise<void> {
     try {
       this.prefs ??= await this.deps.openPrefs();
     } catch {
@@ -43,7 +43,7 @@ export class settaAutomezzoScreenState extends ScreenState {
   }
 
   /** "Scansiona QrCode Automezzo": never blocked, each press on its own plate. */
-  async _getQrCode(): Promise<void> {
+  async scanPlate(): Promise<void> {
     const { openPrefs, scanner, toast } = this.deps;
     const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
     if (!prefs) return;
@@ -96,7 +96,7 @@ export class settaAutomezzoScreenState extends ScreenState {
     }
   }
 
-  realBody() {
+  view() {
     return (
       <>
         <IonHeader>
@@ -110,7 +110,7 @@ export class settaAutomezzoScreenState extends ScreenState {
               <IonButton
                 expand="block"
                 className="form-button"
-                onClick={() => void this._getQrCode()}
+                onClick={() => void this.scanPlate()}
               >
                 Scansiona QrCode Automezzo
               </IonButton>
@@ -122,7 +122,4 @@ export class settaAutomezzoScreenState extends ScreenState {
   }
 }
 
-export const settaAutomezzo = defineScreen(
-  'settaAutomezzo',
-  () => new settaAutomezzoScreenState(appServices()),
-);
+export const VehicleScreen = defineScreen('VehicleScreen', () => new VehicleModel(appServices()));
