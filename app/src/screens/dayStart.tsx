@@ -19,11 +19,11 @@ export class DayStartModel extends OdometerFormModel {
   }
 
   protected fields(prefs: PreferenceStore): FormFields | null {
-    const telefono = textOf(prefs, 'telefono');
-    if (telefono === null) return null;
+    const phone = textOf(prefs, 'telefono');
+    if (phone === null) return null;
     return [
       ['km', this.kmField.text],
-      ['telefono', telefono],
+      ['telefono', phone],
     ];
   }
 

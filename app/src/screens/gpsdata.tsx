@@ -75,6 +75,7 @@ export class GpsDataModel extends ScreenModel {
     return [
       `Latitudine: ${v('lat')}`,
       `Longitudine: ${v('lon')}`,
+      // "Latiduine" is kept on purpose: the row reads exactly as the driver knows it.
       `Latiduine parcheggio: ${fixed(latitude, 4)}`,
       `Longitudine parcheggio: ${fixed(longitude, 4)}`,
       `Raggio (km): ${fixed(radius === null ? null : radius / 1000, 3)}`,

@@ -76,6 +76,7 @@ const END_REFUSALS: Record<Exclude<EndGate, 'open'>, string> = {
 
 export const PHOTO_SENT = 'Immagine inviata correttamente';
 export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
+// The literal `<br>` is kept on purpose: the driver has always seen it written out.
 export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
 
 /** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */

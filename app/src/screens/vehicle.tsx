@@ -10,6 +10,7 @@ export type VehicleDeps = Pick<AppServices, 'openPrefs' | 'server' | 'toast' | '
 export const TEST_PLATE = 'AA123BB';
 export const NOTHING_SCANNED =
   'Per proseguire è necessario effettuare la scansione del qr automezzo';
+// "indeficazione" is kept on purpose: the driver sees this text exactly as written.
 export const PLATE_REFUSED = "Errore nell'indeficazione del mezzo. \nMessaggio:\n";
 
 export class VehicleModel extends ScreenModel {
