@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { dayText, markerKey, START_MARKER, userIdText } from './dayMarker';
+import { dayText, userIdText } from './dayMarker';
+import { markerKey, START_MARKER } from '../storage/storeKeys';
 import { carParkOf, distanceKm, isWithin } from './proximity';
 
 describe('distance from the car park', () => {

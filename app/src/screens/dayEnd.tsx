@@ -1,5 +1,5 @@
 import { appServices } from './appServices';
-import { END_MARKER } from '../domain/dayMarker';
+import { END_MARKER } from '../storage/storeKeys';
 import type { FormFields } from '../api/formEncoding';
 import { defineScreen } from '../ui/screenModel';
 import { judgeReply, type Reply } from '../api/server';

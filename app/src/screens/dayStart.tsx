@@ -1,5 +1,5 @@
 import { appServices } from './appServices';
-import { START_MARKER } from '../domain/dayMarker';
+import { START_MARKER } from '../storage/storeKeys';
 import type { FormFields } from '../api/formEncoding';
 import { textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen } from '../ui/screenModel';

@@ -4,7 +4,7 @@ import { alarmOutline, camera, images } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { HomeDrawer } from './homeDrawer';
 import { appServices, type AppServices } from './appServices';
-import { END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
+import { END_MARKER, markerKey, START_MARKER, type MarkerPrefix } from '../storage/storeKeys';
 import {
   endCardOpen,
   endGate,
@@ -184,7 +184,7 @@ export class HomeModel extends ScreenModel {
     return near;
   }
 
-  private marker(prefix: typeof START_MARKER | typeof END_MARKER): string | null {
+  private marker(prefix: MarkerPrefix): string | null {
     return this.prefs ? textOf(this.prefs, markerKey(prefix, this.driverProfile)) : null;
   }
 

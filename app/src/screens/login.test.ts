@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { StoreKey } from '../storage/storeKeys';
 import { ServerClient } from '../api/server';
 import type { BuildSettings } from '../api/settings';
 import {
@@ -444,7 +445,7 @@ describe('day-start routing after a sign-in', () => {
       { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: profile } },
       async (s) => {
         if (phone) await s.setString('telefono', '3331234567');
-        for (const [k, v] of Object.entries(markers)) await s.setString(k, v);
+        for (const [k, v] of Object.entries(markers)) await s.setString(k as StoreKey, v);
       },
     );
     expect(nav.log).toEqual(route);

@@ -1,6 +1,7 @@
 import { oneFieldForm, screenFrame } from '../ui/screenFrame';
 import type { AppServices } from './appServices';
-import { dayText, END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
+import { dayText } from '../domain/dayMarker';
+import { markerKey, type MarkerPrefix } from '../storage/storeKeys';
 import { FormKey, TextController } from '../ui/form';
 import type { FormFields } from '../api/formEncoding';
 import { isNumeric } from '../domain/numbers';
@@ -70,7 +71,7 @@ export abstract class OdometerFormModel extends ScreenModel {
 
   abstract readonly title: string;
   protected abstract readonly path: string;
-  protected abstract readonly marker: typeof START_MARKER | typeof END_MARKER;
+  protected abstract readonly marker: MarkerPrefix;
   protected abstract readonly acceptedText: string;
   /** The request's fields, or null when one cannot be had (nothing is sent). */
   protected abstract fields(prefs: PreferenceStore): FormFields | null;

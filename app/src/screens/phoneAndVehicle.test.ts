@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import type { StoreKey } from '../storage/storeKeys';
 import type { QrScanner } from '../device/scanner';
 import { ServerClient } from '../api/server';
 import {
@@ -49,7 +50,7 @@ describe('the phone rule', () => {
 async function phoneScreen(preset: Record<string, string> = {}) {
   const { store } = await memoryStore();
   await store.setString('profile', PROFILE);
-  for (const [k, v] of Object.entries(preset)) await store.setString(k, v);
+  for (const [k, v] of Object.entries(preset)) await store.setString(k as StoreKey, v);
   const toast = new RecordingToaster();
   const nav = new RecordingNavigator();
   const events: string[] = [];

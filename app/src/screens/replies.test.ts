@@ -3,6 +3,7 @@
 import process from 'node:process';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { StoreKey } from '../storage/storeKeys';
 import type { Photo } from '../device/photos';
 import { nativeTransport } from '../api/nativeTransport';
 import { ServerClient, type Transport } from '../api/server';
@@ -132,7 +133,9 @@ function dump(plain: MemoryBackend, secret: MemoryBackend): Map<string, string> 
 async function seeded(entries: Record<string, string | boolean>) {
   const { store, plain, secret } = await memoryStore();
   for (const [k, v] of Object.entries(entries))
-    await (typeof v === 'boolean' ? store.setBool(k, v) : store.setString(k, v));
+    await (typeof v === 'boolean'
+      ? store.setBool(k as StoreKey, v)
+      : store.setString(k as StoreKey, v));
   return { store, plain, secret };
 }
 
