@@ -4,7 +4,7 @@ import { dayText } from '../domain/dayMarker';
 import { FormKey, TextController } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
-import { judgeReply, TransportFailure, type Reply } from '../api/server';
+import { sendNewPassword } from '../api/endpoints';
 import { openPrefsOrSay } from '../storage/prefs';
 
 export type PasswordDeps = Pick<
@@ -25,13 +25,6 @@ export function passwordRule(text: string): string | null {
   if (text === '') return PASSWORD_EMPTY;
   if (text.length < 8) return PASSWORD_SHORT;
   return null;
-}
-
-/** The refusal toast for a reply, or null when the reply accepts the change (see judgeReply). */
-export function refusalOf(reply: Reply): string | null {
-  const verdict = judgeReply(reply);
-  if (verdict.accepted) return null;
-  return verdict.reason === null ? PASSWORD_REFUSED : `${PASSWORD_REFUSED}\n${verdict.reason}`;
 }
 
 export class ChangePasswordModel extends ScreenModel {
@@ -73,24 +66,13 @@ export class ChangePasswordModel extends ScreenModel {
     const done = () => this.update(() => (this.isLoading = false));
     const prefs = await openPrefsOrSay(openPrefs, toast);
     if (!prefs) return;
-    let refusal: string | null;
-    try {
-      const reply = await server.postForm(
-        '/api/drivers/cambioPassword',
-        [['password', this.newPasswordField.text]],
-        { bearer: true },
-      );
-      done();
-      refusal = refusalOf(reply);
-    } catch (e) {
-      done();
-      // An ended sign-in has been told already.
-      if (e instanceof TransportFailure) await toast.show(PASSWORD_NO_REPLY, 4);
-      return;
-    }
-    if (refusal !== null) {
-      await toast.show(refusal, 4);
-      return;
+    // An ended sign-in, already told, is thrown: it passes in silence.
+    const outcome = await sendNewPassword(server, this.newPasswordField.text).finally(done);
+    if (outcome.kind === 'noReply') return toast.show(PASSWORD_NO_REPLY, 4);
+    // Its reply has no shape of its own: none is unreadable.
+    if (outcome.kind !== 'accepted') {
+      const message = outcome.kind === 'refused' ? outcome.message : null;
+      return toast.show(message === null ? PASSWORD_REFUSED : `${PASSWORD_REFUSED}\n${message}`, 4);
     }
     this.answered = true;
     prefs.setString('cambiaPassword', dayText(now())).catch(() => undefined);

@@ -3,19 +3,18 @@ import { START_MARKER } from '../storage/storeKeys';
 import type { FormFields } from '../api/formEncoding';
 import { textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen } from '../ui/screenModel';
-import type { Reply } from '../api/server';
-import { OdometerFormModel, envelopeVerdict, type FormVerdict } from './odometerForm';
+import { sendDayStart } from '../api/endpoints';
+import { OdometerFormModel } from './odometerForm';
 
 export const NO_PHONE = 'Inserisci il numero di telefono';
 
 export class DayStartModel extends OdometerFormModel {
   readonly title = 'TIMBRATURA INIZIO LAVORO';
-  protected readonly path = '/api/card/startwork';
   protected readonly marker = START_MARKER;
   protected readonly acceptedText = 'timbratura inviata correttamente ';
 
-  protected verdict(reply: Reply): FormVerdict {
-    return envelopeVerdict(reply);
+  protected send(fields: FormFields) {
+    return sendDayStart(this.deps.server, fields);
   }
 
   protected fields(prefs: PreferenceStore): FormFields | null {

@@ -24,13 +24,8 @@ import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../storage
 import { carParkOf, distanceKm, isWithin } from '../domain/proximity';
 import { storedProfile } from '../api/profile';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
-import {
-  isAccepted,
-  parseJsonObject,
-  replyUtf8Text,
-  TransportFailure,
-  type JsonObject,
-} from '../api/server';
+import { sendPhoto } from '../api/endpoints';
+import type { JsonObject } from '../api/server';
 
 // As a plain element, so that it loads with this screen rather than with the sign-in.
 defineMenuButton();
@@ -256,20 +251,13 @@ export class HomeModel extends ScreenModel {
 
   private async sendPhoto(photo: Photo): Promise<void> {
     const { server, toast } = this.deps;
-    const done = () => this.update(() => (this.isLoading = false));
-    let body: JsonObject;
-    try {
-      const reply = await server.postMultipart('/api/vehicle/addPhoto', photo.file, photo.name);
-      done();
-      // This reply is UTF-8 whatever its headers say; invalid bytes make it unreadable.
-      body = parseJsonObject(replyUtf8Text(reply));
-    } catch (e) {
-      done();
-      if (e instanceof TransportFailure) await toast.show(PHOTO_NO_REPLY, 1);
-      return;
-    }
-    if (isAccepted(body)) await toast.show(PHOTO_SENT, 1);
-    else if (typeof body.response === 'string') await toast.show(PHOTO_REFUSED + body.response, 10);
+    const outcome = await sendPhoto(server, photo.file, photo.name).finally(() =>
+      this.update(() => (this.isLoading = false)),
+    );
+    if (outcome.kind === 'noReply') await toast.show(PHOTO_NO_REPLY, 1);
+    else if (outcome.kind === 'accepted') await toast.show(PHOTO_SENT, 1);
+    else if (outcome.kind === 'refused')
+      await toast.show(PHOTO_REFUSED + (outcome.message ?? ''), 10);
   }
 
   appBarTitle(): string {

@@ -7,7 +7,7 @@ import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { dayStartRoute } from './dayStartRoute';
-import { isBearerToken, isProfile, parseJsonObject, replyText } from '../api/server';
+import * as endpoints from '../api/endpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
@@ -22,17 +22,6 @@ class SignInRefused extends Error {
     super(why);
     this.name = 'SignInRefused';
   }
-}
-
-/**
- * A token member: a text, or absent (which removes the key). A text that cannot go in a header
- * is no token granted, as if absent; anything else fails the sign-in.
- */
-function tokenMember(reply: Record<string, unknown>, name: string): string | null {
-  const value = reply[name];
-  if (value === undefined) return null;
-  if (typeof value !== 'string') throw new SignInRefused(`${name} is not a text`);
-  return isBearerToken(value) ? value : null;
 }
 
 export class LoginModel extends ScreenModel {
@@ -115,24 +104,18 @@ export class LoginModel extends ScreenModel {
     // Not waited for, and it stands whatever the outcome.
     prefs.setBool('debug', demo).catch(() => undefined);
     try {
-      const reply = await server.postForm(
-        '/oauth/v2/token',
-        [
-          ['grant_type', 'password'],
-          ['client_id', settings.oauthClientId],
-          ['client_secret', settings.oauthClientSecret],
-          ['username', demo ? settings.demoUsername : typed],
-          ['password', demo ? settings.demoPassword : this.passwordField.text],
-        ],
-        { bearer: false },
-      );
-      const body = parseJsonObject(replyText(reply));
-      this.update(() => (this.isLoading = false));
-      if ('error' in body) throw new SignInRefused('refused by the service');
-      const access = tokenMember(body, 'access_token');
-      const refresh = tokenMember(body, 'refresh_token');
-      await prefs.setString('access_token', access);
-      await prefs.setString('refresh_token', refresh);
+      const outcome = await endpoints.requestTokens(server, {
+        clientId: settings.oauthClientId,
+        clientSecret: settings.oauthClientSecret,
+        username: demo ? settings.demoUsername : typed,
+        password: demo ? settings.demoPassword : this.passwordField.text,
+      });
+      // A reply that reads lifts the overlay before the toast; no reply, or one unread, after it.
+      if (outcome.kind === 'accepted' || outcome.kind === 'refused')
+        this.update(() => (this.isLoading = false));
+      if (outcome.kind !== 'accepted') throw new SignInRefused(outcome.kind);
+      await prefs.setString('access_token', outcome.value.access);
+      await prefs.setString('refresh_token', outcome.value.refresh);
     } catch (e) {
       await toast.show(LOGIN_FAILED, 4);
       throw e;
@@ -142,12 +125,11 @@ export class LoginModel extends ScreenModel {
   /** The driver profile, stored whole as the body text. */
   async fetchProfile(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    const reply = await this.deps.server.get('/api/drivers/info');
-    const text = replyText(reply);
+    const outcome = await endpoints.fetchProfile(this.deps.server);
     // Only a real profile may replace the stored one: an error page, an error object or
     // an envelope that refuses would otherwise overwrite a good profile.
-    if (!isProfile(text)) throw new SignInRefused('profile reply is not a profile');
-    await prefs.setString('profile', text);
+    if (outcome.kind !== 'accepted') throw new SignInRefused(`profile: ${outcome.kind}`);
+    await prefs.setString('profile', outcome.value);
   }
 
   transparentBorder(): CSSProperties {

@@ -9,14 +9,8 @@ import { ProgressOverlay } from '../ui/overlay';
 import { openPrefsOrSay, type PreferenceStore } from '../storage/prefs';
 import { storedProfileOrNone } from '../api/profile';
 import { ScreenModel } from '../ui/screenModel';
-import {
-  isAccepted,
-  parseJsonObject,
-  replyText,
-  TransportFailure,
-  type JsonObject,
-  type Reply,
-} from '../api/server';
+import type { Outcome } from '../api/endpoints';
+import type { JsonObject } from '../api/server';
 
 export type OdometerFormDeps = Pick<
   AppServices,
@@ -39,25 +33,6 @@ export function kmRule(text: string): string | null {
 }
 
 /**
- * What a form makes of a reply: accepted, refused with the toast to show, or, for a reply
- * it cannot read, nothing at all (the driver may press again).
- */
-export type FormVerdict = 'accepted' | { refused: string } | 'unread';
-
-/** The start of work's envelope: only `code` the number 200 accepts; a refusal needs its text. */
-export function envelopeVerdict(reply: Reply): FormVerdict {
-  let envelope: JsonObject;
-  try {
-    envelope = parseJsonObject(replyText(reply));
-  } catch {
-    return 'unread';
-  }
-  if (isAccepted(envelope)) return 'accepted';
-  if (typeof envelope.message !== 'string') return 'unread';
-  return { refused: SEND_REFUSED + envelope.message };
-}
-
-/**
  * The odometer form that both ends of the working day share: one km field, one
  * button, the overlay from the press until the reply, the marker only when the
  * service accepts, then a new home screen.
@@ -70,13 +45,13 @@ export abstract class OdometerFormModel extends ScreenModel {
   driverProfile: JsonObject | undefined;
 
   abstract readonly title: string;
-  protected abstract readonly path: string;
   protected abstract readonly marker: MarkerPrefix;
   protected abstract readonly acceptedText: string;
   /** The request's fields, or null when one cannot be had (nothing is sent). */
   protected abstract fields(prefs: PreferenceStore): FormFields | null;
   protected abstract missingField(): Promise<void>;
-  protected abstract verdict(reply: Reply): FormVerdict;
+  /** The request to this form's endpoint. */
+  protected abstract send(fields: FormFields): Promise<Outcome>;
 
   constructor(protected readonly deps: OdometerFormDeps) {
     super();
@@ -124,7 +99,7 @@ export abstract class OdometerFormModel extends ScreenModel {
   }
 
   async sendReading(): Promise<void> {
-    const { openPrefs, server, toast, nav, now } = this.deps;
+    const { openPrefs, toast, nav, now } = this.deps;
     this.update(() => (this.isLoading = true));
     const done = () => this.update(() => (this.isLoading = false));
     const prefs = await openPrefsOrSay(openPrefs, toast);
@@ -135,27 +110,19 @@ export abstract class OdometerFormModel extends ScreenModel {
       done();
       return this.missingField();
     }
-    let verdict: FormVerdict;
-    try {
-      const reply = await server.postForm(this.path, fields, { bearer: true });
-      done();
-      verdict = this.verdict(reply);
-    } catch (e) {
-      done();
-      // No reply: the driver can send again from here. Anything else (an ended sign-in
-      // among them, already told) passes in silence.
-      if (e instanceof TransportFailure) await toast.show(NO_REPLY, 4);
-      return;
-    }
-    if (verdict === 'unread') return;
+    // An ended sign-in, already told, is thrown: it passes in silence.
+    const outcome = await this.send(fields).finally(done);
+    // No reply: the driver can send again from here; one unread says nothing.
+    if (outcome.kind === 'noReply') return toast.show(NO_REPLY, 4);
+    if (outcome.kind === 'unreadable') return;
     let text: string;
     this.answered = true;
-    if (verdict === 'accepted') {
+    if (outcome.kind === 'accepted') {
       // Taken now: a reply handled just after midnight belongs to the new day.
       const key = markerKey(this.marker, this.driverProfile ?? storedProfileOrNone(prefs) ?? {});
       prefs.setString(key, dayText(now())).catch(() => undefined);
       text = this.acceptedText;
-    } else text = verdict.refused;
+    } else text = outcome.message === null ? SEND_REFUSED_BARE : SEND_REFUSED + outcome.message;
     // A reply that finds the driver gone back leaves the home screen where it is.
     await this.endWith(toast, text, nav, 'home');
   }

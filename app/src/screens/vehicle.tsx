@@ -3,7 +3,7 @@ import { appServices, type AppServices } from './appServices';
 import { openPrefsOrSay, flagOf, type PreferenceStore } from '../storage/prefs';
 import { SCANNER_UNAVAILABLE } from '../ui/screenLoad';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
-import { isAccepted, parseJsonObject, replyText } from '../api/server';
+import { setVehicle, type Outcome } from '../api/endpoints';
 
 export type VehicleDeps = Pick<AppServices, 'openPrefs' | 'server' | 'toast' | 'nav' | 'scanner'>;
 
@@ -73,27 +73,25 @@ export class VehicleModel extends ScreenModel {
     await this.sendPlate(plate);
   }
 
-  private async sendPlate(targa: string): Promise<void> {
+  private async sendPlate(plate: string): Promise<void> {
     const { server, toast, nav } = this.deps;
-    let envelope;
+    let outcome: Outcome;
     try {
-      const reply = await server.postForm('/api/drivers/setMezzo', [['targa', targa]], {
-        bearer: true,
-      });
-      envelope = parseJsonObject(replyText(reply));
+      outcome = await setVehicle(server, plate);
     } catch {
-      // No reply, or not an envelope: nothing shows, the driver can press again.
+      // An ended sign-in, already told: nothing more shows.
       return;
     }
-    if (isAccepted(envelope)) {
+    // No reply, or not an envelope: nothing shows, the driver can press again.
+    if (outcome.kind === 'accepted') {
       if (this.disposed) return;
       // A second scan opened meanwhile must not stay open over the home screen.
       this.accepted = true;
       this.deps.scanner.cancel();
       if (!(await this.replaceWith(nav, 'home', this.deps.toast))) this.accepted = false;
-    } else if (typeof envelope.message === 'string') {
+    } else if (outcome.kind === 'refused') {
       // Shown whenever it arrives, even after the screen has gone.
-      await toast.show(PLATE_REFUSED + envelope.message, 4);
+      await toast.show(PLATE_REFUSED + (outcome.message ?? ''), 4);
     }
   }
 
