@@ -1,7 +1,7 @@
 import { oneFieldForm, screenFrame } from '../ui/screenFrame';
 import { appServices, type AppServices } from './appServices';
 import { dayText } from '../domain/dayMarker';
-import { FormKey, TextController } from '../ui/form';
+import { FieldChecks, TextField } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { sendNewPassword } from '../api/endpoints';
@@ -28,14 +28,14 @@ export function passwordRule(text: string): string | null {
 }
 
 export class ChangePasswordModel extends ScreenModel {
-  readonly formKey = new FormKey();
-  readonly newPasswordField = new TextController();
+  readonly fieldChecks = new FieldChecks();
+  readonly newPasswordField = new TextField();
   isLoading = false;
   private answered = false;
 
   constructor(private readonly deps: PasswordDeps) {
     super();
-    this.formKey.register('password', this.newPasswordField, passwordRule);
+    this.fieldChecks.register('password', this.newPasswordField, passwordRule);
   }
 
   /** "Effettua cambio". */
@@ -47,7 +47,7 @@ export class ChangePasswordModel extends ScreenModel {
       return;
     }
     this.deps.dismissKeyboard();
-    const valid = this.formKey.validate();
+    const valid = this.fieldChecks.validate();
     this.redraw();
     if (!valid) return;
     this.update(() => (this.isLoading = true));
@@ -81,7 +81,7 @@ export class ChangePasswordModel extends ScreenModel {
 
   passwordForm() {
     return oneFieldForm({
-      formKey: this.formKey,
+      fieldChecks: this.fieldChecks,
       name: 'password',
       controller: this.newPasswordField,
       label: NEW_PASSWORD_LABEL,

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from
 import type { CSSProperties } from 'react';
 import logoUrl from '../asset/images/logoquarvento_100.png';
 import { appServices, type AppServices } from './appServices';
-import { FormKey, TextController } from '../ui/form';
+import { FieldChecks, TextField } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
@@ -25,19 +25,19 @@ class SignInRefused extends Error {
 }
 
 export class LoginModel extends ScreenModel {
-  readonly formKey = new FormKey();
-  readonly usernameField = new TextController();
-  readonly passwordField = new TextController();
+  readonly fieldChecks = new FieldChecks();
+  readonly usernameField = new TextField();
+  readonly passwordField = new TextField();
   statusMessage = '';
   isLoading = false;
   prefs: PreferenceStore | undefined;
 
   constructor(private readonly deps: LoginDeps) {
     super();
-    this.formKey.register('username', this.usernameField, (t) =>
+    this.fieldChecks.register('username', this.usernameField, (t) =>
       t === '' ? 'Inserisci la username' : null,
     );
-    this.formKey.register('password', this.passwordField, (t) =>
+    this.fieldChecks.register('password', this.passwordField, (t) =>
       t === '' ? 'Inserisci la password' : null,
     );
   }
@@ -67,7 +67,7 @@ export class LoginModel extends ScreenModel {
       await this.deps.toast.show(STORE_UNAVAILABLE, 4);
       return;
     }
-    const valid = this.formKey.validate();
+    const valid = this.fieldChecks.validate();
     this.redraw();
     if (!valid) return;
     this.update(() => (this.isLoading = true));
@@ -146,7 +146,7 @@ export class LoginModel extends ScreenModel {
 
   loginForm() {
     const field = (name: string) => {
-      const message = this.formKey.messageOf(name);
+      const message = this.fieldChecks.messageOf(name);
       return { errorText: message, className: message ? 'ion-invalid ion-touched' : undefined };
     };
     return (

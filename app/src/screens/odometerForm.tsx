@@ -2,7 +2,7 @@ import { oneFieldForm, screenFrame } from '../ui/screenFrame';
 import type { AppServices } from './appServices';
 import { dayText } from '../domain/dayMarker';
 import { markerKey, type MarkerPrefix } from '../storage/storeKeys';
-import { FormKey, TextController } from '../ui/form';
+import { FieldChecks, TextField } from '../ui/form';
 import type { FormFields } from '../api/formEncoding';
 import { isNumeric } from '../domain/numbers';
 import { ProgressOverlay } from '../ui/overlay';
@@ -38,8 +38,8 @@ export function kmRule(text: string): string | null {
  * service accepts, then a new home screen.
  */
 export abstract class OdometerFormModel extends ScreenModel {
-  readonly formKey = new FormKey();
-  readonly kmField = new TextController();
+  readonly fieldChecks = new FieldChecks();
+  readonly kmField = new TextField();
   isLoading = false;
   prefs: PreferenceStore | undefined;
   driverProfile: JsonObject | undefined;
@@ -55,7 +55,7 @@ export abstract class OdometerFormModel extends ScreenModel {
 
   constructor(protected readonly deps: OdometerFormDeps) {
     super();
-    this.formKey.register('km', this.kmField, kmRule);
+    this.fieldChecks.register('km', this.kmField, kmRule);
   }
 
   override onShown(): void {
@@ -86,7 +86,7 @@ export abstract class OdometerFormModel extends ScreenModel {
       return;
     }
     this.deps.dismissKeyboard();
-    const valid = this.formKey.validate();
+    const valid = this.fieldChecks.validate();
     this.redraw();
     if (!valid) return;
     try {
@@ -129,7 +129,7 @@ export abstract class OdometerFormModel extends ScreenModel {
 
   readingForm() {
     return oneFieldForm({
-      formKey: this.formKey,
+      fieldChecks: this.fieldChecks,
       name: 'km',
       controller: this.kmField,
       label: KM_LABEL,

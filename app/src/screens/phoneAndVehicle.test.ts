@@ -102,7 +102,7 @@ describe('phone number screen', () => {
     const { state, store, toast, nav } = await phoneScreen({ telefono: '3331234567' });
     state.phoneField.text = '333-1234567';
     await state.onRegisterPressed();
-    expect(state.formKey.messageOf('telefono')).toBe(PHONE_NOT_NUMBER);
+    expect(state.fieldChecks.messageOf('telefono')).toBe(PHONE_NOT_NUMBER);
     expect(store.getString('telefono')).toBe('3331234567');
     expect([toast.shown, nav.log]).toEqual([[], []]);
   });

@@ -1,6 +1,6 @@
 import { oneFieldForm, screenFrame } from '../ui/screenFrame';
 import { appServices, type AppServices } from './appServices';
-import { FormKey, TextController } from '../ui/form';
+import { FieldChecks, TextField } from '../ui/form';
 import { isNumeric } from '../domain/numbers';
 import { openPrefsOrSay, textOf, type PreferenceStore } from '../storage/prefs';
 import { storedProfileOrNone } from '../api/profile';
@@ -28,15 +28,15 @@ export function phoneRule(text: string): string | null {
 }
 
 export class PhoneNumberModel extends ScreenModel {
-  readonly formKey = new FormKey();
-  readonly phoneField = new TextController();
+  readonly fieldChecks = new FieldChecks();
+  readonly phoneField = new TextField();
   prefs: PreferenceStore | undefined;
   driverProfile: JsonObject | undefined;
   private loaded = false;
 
   constructor(private readonly deps: PhoneDeps) {
     super();
-    this.formKey.register('telefono', this.phoneField, phoneRule);
+    this.fieldChecks.register('telefono', this.phoneField, phoneRule);
   }
 
   override onShown(): void {
@@ -76,7 +76,7 @@ export class PhoneNumberModel extends ScreenModel {
   private async register(): Promise<void> {
     const { dismissKeyboard, toast, openPrefs } = this.deps;
     dismissKeyboard();
-    const valid = this.formKey.validate();
+    const valid = this.fieldChecks.validate();
     this.redraw();
     if (!valid) return;
     const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
@@ -99,7 +99,7 @@ export class PhoneNumberModel extends ScreenModel {
 
   phoneForm() {
     return oneFieldForm({
-      formKey: this.formKey,
+      fieldChecks: this.fieldChecks,
       name: 'telefono',
       controller: this.phoneField,
       label: PHONE_LABEL,

@@ -1,5 +1,5 @@
 /** The text of one field. */
-export class TextController {
+export class TextField {
   constructor(public text = '') {}
 }
 
@@ -9,11 +9,11 @@ export type Validator = (text: string) => string | null;
  * Identifies a form: its fields' validators run only when `validate` is called
  * (never while typing), and the messages they give stay until the next call.
  */
-export class FormKey {
-  private readonly fields = new Map<string, { controller: TextController; validator: Validator }>();
+export class FieldChecks {
+  private readonly fields = new Map<string, { controller: TextField; validator: Validator }>();
   private readonly messages = new Map<string, string>();
 
-  register(name: string, controller: TextController, validator: Validator): void {
+  register(name: string, controller: TextField, validator: Validator): void {
     this.fields.set(name, { controller, validator });
   }
 

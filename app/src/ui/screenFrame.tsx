@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { ComponentProps, ReactNode } from 'react';
-import type { FormKey, TextController } from './form';
+import type { FieldChecks, TextField } from './form';
 
 // As a plain element, so that it loads with the screens that use it rather than with the sign-in.
 defineBackButton();
@@ -39,9 +39,9 @@ export function screenFrame(title: string, body: ReactNode) {
 
 /** A form of one text field, validated only on the press, and one always-enabled button. */
 export function oneFieldForm(opts: {
-  formKey: FormKey;
+  fieldChecks: FieldChecks;
   name: string;
-  controller: TextController;
+  controller: TextField;
   label: string;
   button: string;
   onSubmit: () => void;
@@ -50,7 +50,7 @@ export function oneFieldForm(opts: {
     'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint'
   >;
 }) {
-  const message = opts.formKey.messageOf(opts.name);
+  const message = opts.fieldChecks.messageOf(opts.name);
   return (
     <form
       className="clock-form"
