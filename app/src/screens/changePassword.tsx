@@ -83,7 +83,7 @@ export class ChangePasswordModel extends ScreenModel {
     return oneFieldForm({
       fieldChecks: this.fieldChecks,
       name: 'password',
-      controller: this.newPasswordField,
+      field: this.newPasswordField,
       label: NEW_PASSWORD_LABEL,
       button: 'Effettua cambio',
       onSubmit: () => void this.onChangePressed(),

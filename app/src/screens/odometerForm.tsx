@@ -131,7 +131,7 @@ export abstract class OdometerFormModel extends ScreenModel {
     return oneFieldForm({
       fieldChecks: this.fieldChecks,
       name: 'km',
-      controller: this.kmField,
+      field: this.kmField,
       label: KM_LABEL,
       button: 'Effettua timbratura',
       onSubmit: () => void this.onSendPressed(),

@@ -101,7 +101,7 @@ export class PhoneNumberModel extends ScreenModel {
     return oneFieldForm({
       fieldChecks: this.fieldChecks,
       name: 'telefono',
-      controller: this.phoneField,
+      field: this.phoneField,
       label: PHONE_LABEL,
       button: 'Registra',
       onSubmit: () => void this.onRegisterPressed(),

@@ -41,7 +41,7 @@ export function screenFrame(title: string, body: ReactNode) {
 export function oneFieldForm(opts: {
   fieldChecks: FieldChecks;
   name: string;
-  controller: TextField;
+  field: TextField;
   label: string;
   button: string;
   onSubmit: () => void;
@@ -64,8 +64,8 @@ export function oneFieldForm(opts: {
         label={opts.label}
         labelPlacement="floating"
         {...opts.input}
-        value={opts.controller.text}
-        onIonInput={(e) => (opts.controller.text = String(e.detail.value ?? ''))}
+        value={opts.field.text}
+        onIonInput={(e) => (opts.field.text = String(e.detail.value ?? ''))}
         errorText={message}
         className={message ? 'ion-invalid ion-touched' : undefined}
       />
