@@ -1,8 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { memoryStore } from '../testing/fakes';
 import {
-  fetchProfile,
-  requestTokens,
   sendDayEnd,
   sendDayStart,
   sendNewPassword,
@@ -10,6 +8,7 @@ import {
   setVehicle,
   type Outcome,
 } from './endpoints';
+import { fetchProfile, requestTokens } from './signInEndpoints';
 import { NoAccessToken, ServerClient, type Exchange, type Reply } from './server';
 
 const latin1 = (text: string, contentType: string | null): Reply => ({

@@ -7,7 +7,7 @@ import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { dayStartRoute } from './dayStartRoute';
-import * as endpoints from '../api/endpoints';
+import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
@@ -16,13 +16,6 @@ export type LoginDeps = Pick<
   AppServices,
   'settings' | 'openPrefs' | 'server' | 'toast' | 'dismissKeyboard' | 'nav' | 'now'
 >;
-
-class SignInRefused extends Error {
-  constructor(why: string) {
-    super(why);
-    this.name = 'SignInRefused';
-  }
-}
 
 export class LoginModel extends ScreenModel {
   readonly fieldChecks = new FieldChecks();
@@ -71,14 +64,12 @@ export class LoginModel extends ScreenModel {
     this.redraw();
     if (!valid) return;
     this.update(() => (this.isLoading = true));
-    try {
-      await this.requestTokens();
-    } catch {
+    if (!(await this.requestTokens().catch(() => false))) {
       this.update(() => (this.isLoading = false));
       return;
     }
     try {
-      await this.fetchProfile();
+      if (!(await this.fetchProfile())) return;
       if (textOf(this.prefs, 'telefono') === null) await this.goToPhoneNumber();
       else await this.goToDayStart();
     } catch {
@@ -95,7 +86,8 @@ export class LoginModel extends ScreenModel {
     await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
   }
 
-  async requestTokens(): Promise<void> {
+  /** The password grant; true once both tokens are stored, else the driver is told. */
+  async requestTokens(): Promise<boolean> {
     this.update(() => (this.statusMessage = 'Login in corso'));
     const { settings, server, toast } = this.deps;
     const prefs = this.prefs ?? (await this.deps.openPrefs());
@@ -103,33 +95,37 @@ export class LoginModel extends ScreenModel {
     const demo = typed === settings.demoTrigger;
     // Not waited for, and it stands whatever the outcome.
     prefs.setBool('debug', demo).catch(() => undefined);
-    try {
-      const outcome = await endpoints.requestTokens(server, {
-        clientId: settings.oauthClientId,
-        clientSecret: settings.oauthClientSecret,
-        username: demo ? settings.demoUsername : typed,
-        password: demo ? settings.demoPassword : this.passwordField.text,
-      });
-      // A reply that reads lifts the overlay before the toast; no reply, or one unread, after it.
-      if (outcome.kind === 'accepted' || outcome.kind === 'refused')
-        this.update(() => (this.isLoading = false));
-      if (outcome.kind !== 'accepted') throw new SignInRefused(outcome.kind);
-      await prefs.setString('access_token', outcome.value.access);
-      await prefs.setString('refresh_token', outcome.value.refresh);
-    } catch (e) {
-      await toast.show(LOGIN_FAILED, 4);
-      throw e;
-    }
+    const outcome = await endpoints.requestTokens(server, {
+      clientId: settings.oauthClientId,
+      clientSecret: settings.oauthClientSecret,
+      username: demo ? settings.demoUsername : typed,
+      password: demo ? settings.demoPassword : this.passwordField.text,
+    });
+    // A reply that reads lifts the overlay before the toast; no reply, or one unread, after it.
+    if (outcome.kind === 'accepted' || outcome.kind === 'refused')
+      this.update(() => (this.isLoading = false));
+    const stored =
+      outcome.kind === 'accepted' &&
+      (await prefs
+        .setString('access_token', outcome.value.access)
+        .then(() => prefs.setString('refresh_token', outcome.value.refresh))
+        .then(
+          () => true,
+          () => false,
+        ));
+    if (!stored) await toast.show(LOGIN_FAILED, 4);
+    return stored;
   }
 
-  /** The driver profile, stored whole as the body text. */
-  async fetchProfile(): Promise<void> {
+  /** The driver profile, stored whole as the body text; false when none came. */
+  async fetchProfile(): Promise<boolean> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
     const outcome = await endpoints.fetchProfile(this.deps.server);
     // Only a real profile may replace the stored one: an error page, an error object or
     // an envelope that refuses would otherwise overwrite a good profile.
-    if (outcome.kind !== 'accepted') throw new SignInRefused(`profile: ${outcome.kind}`);
+    if (outcome.kind !== 'accepted') return false;
     await prefs.setString('profile', outcome.value);
+    return true;
   }
 
   transparentBorder(): CSSProperties {
