@@ -45,7 +45,7 @@ const password: Call = (s) => sendNewPassword(s, 'segreta12');
 const vehicle: Call = (s) => setVehicle(s, 'AA123BB');
 const photo: Call = (s) => sendPhoto(s, new Blob(['x']), 'p.jpg');
 const tokens: Call = (s) =>
-  requestTokens(s, { clientId: 'c', clientSecret: 's', username: 'u', password: 'p' });
+  requestTokens(s, { oauthClientId: 'c', oauthClientSecret: 's' }, 'u', 'p');
 const profile: Call = (s) => fetchProfile(s);
 
 const ACCEPTED = { kind: 'accepted', value: undefined };

@@ -6,16 +6,13 @@ import {
   type JsonObject,
   type ServerClient,
 } from './server';
+import type { BuildSettings } from './settings';
 import { accepted, outcomeOf, refused, type Outcome } from './outcome';
 
 // The sign-in's two requests, apart from the others: they load with the first screen.
 
-export interface SignInForm {
-  clientId: string;
-  clientSecret: string;
-  username: string;
-  password: string;
-}
+/** The app's own OAuth client, as the build settings give it. */
+export type OAuthClient = Pick<BuildSettings, 'oauthClientId' | 'oauthClientSecret'>;
 
 /** The tokens granted; null for a member that is absent or cannot go in a header. */
 export type GrantedTokens = { access: string | null; refresh: string | null };
@@ -32,17 +29,22 @@ function tokenMember(body: JsonObject, name: string): string | null | undefined 
 }
 
 /** The password grant: refused when the reply has an `error` member. */
-export function requestTokens(server: ServerClient, form: SignInForm) {
+export function requestTokens(
+  server: ServerClient,
+  client: OAuthClient,
+  username: string,
+  password: string,
+) {
   return outcomeOf(
     () =>
       server.postForm(
         '/oauth/v2/token',
         [
           ['grant_type', 'password'],
-          ['client_id', form.clientId],
-          ['client_secret', form.clientSecret],
-          ['username', form.username],
-          ['password', form.password],
+          ['client_id', client.oauthClientId],
+          ['client_secret', client.oauthClientSecret],
+          ['username', username],
+          ['password', password],
         ],
         { bearer: false },
       ),

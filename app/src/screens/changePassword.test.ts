@@ -62,7 +62,7 @@ describe('password change', () => {
   test('a bad password sends nothing', async () => {
     const h = await passwordScreen({ body: '{}' });
     await h.press('corta');
-    expect(h.state.fieldChecks.messageOf('password')).toBe(PASSWORD_SHORT);
+    expect(h.state.checks.messageOf('password')).toBe(PASSWORD_SHORT);
     expect(h.sent).toHaveLength(0);
   });
 

@@ -28,14 +28,14 @@ export function passwordRule(text: string): string | null {
 }
 
 export class ChangePasswordModel extends ScreenModel {
-  readonly fieldChecks = new FieldChecks();
+  readonly checks = new FieldChecks();
   readonly newPasswordField = new TextField();
   isLoading = false;
   private answered = false;
 
   constructor(private readonly deps: PasswordDeps) {
     super();
-    this.fieldChecks.register('password', this.newPasswordField, passwordRule);
+    this.checks.register('password', this.newPasswordField, passwordRule);
   }
 
   /** "Effettua cambio". */
@@ -47,7 +47,7 @@ export class ChangePasswordModel extends ScreenModel {
       return;
     }
     this.deps.dismissKeyboard();
-    const valid = this.fieldChecks.validate();
+    const valid = this.checks.validate();
     this.redraw();
     if (!valid) return;
     this.update(() => (this.isLoading = true));
@@ -81,7 +81,7 @@ export class ChangePasswordModel extends ScreenModel {
 
   passwordForm() {
     return oneFieldForm({
-      fieldChecks: this.fieldChecks,
+      checks: this.checks,
       name: 'password',
       field: this.newPasswordField,
       label: NEW_PASSWORD_LABEL,

@@ -91,8 +91,8 @@ describe('sign-in: validation on press', () => {
     const { state, sent, events, store } = await signIn(user, password, {}, (s) =>
       s.setBool('debug', true),
     );
-    expect(state.fieldChecks.messageOf('username')).toBe(userMsg);
-    expect(state.fieldChecks.messageOf('password')).toBe(passMsg);
+    expect(state.checks.messageOf('username')).toBe(userMsg);
+    expect(state.checks.messageOf('password')).toBe(passMsg);
     expect(sent).toHaveLength(0);
     expect(state.isLoading).toBe(false);
     expect(state.statusMessage).toBe('');

@@ -11,6 +11,8 @@ import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
+/** The form and the logo keep a border's room, drawn in no colour. */
+const TRANSPARENT_BORDER: CSSProperties = { border: '1px solid transparent' };
 
 export type LoginDeps = Pick<
   AppServices,
@@ -18,7 +20,7 @@ export type LoginDeps = Pick<
 >;
 
 export class LoginModel extends ScreenModel {
-  readonly fieldChecks = new FieldChecks();
+  readonly checks = new FieldChecks();
   readonly usernameField = new TextField();
   readonly passwordField = new TextField();
   statusMessage = '';
@@ -27,10 +29,10 @@ export class LoginModel extends ScreenModel {
 
   constructor(private readonly deps: LoginDeps) {
     super();
-    this.fieldChecks.register('username', this.usernameField, (t) =>
+    this.checks.register('username', this.usernameField, (t) =>
       t === '' ? 'Inserisci la username' : null,
     );
-    this.fieldChecks.register('password', this.passwordField, (t) =>
+    this.checks.register('password', this.passwordField, (t) =>
       t === '' ? 'Inserisci la password' : null,
     );
   }
@@ -60,7 +62,7 @@ export class LoginModel extends ScreenModel {
       await this.deps.toast.show(STORE_UNAVAILABLE, 4);
       return;
     }
-    const valid = this.fieldChecks.validate();
+    const valid = this.checks.validate();
     this.redraw();
     if (!valid) return;
     this.update(() => (this.isLoading = true));
@@ -95,12 +97,12 @@ export class LoginModel extends ScreenModel {
     const demo = typed === settings.demoTrigger;
     // Not waited for, and it stands whatever the outcome.
     prefs.setBool('debug', demo).catch(() => undefined);
-    const outcome = await endpoints.requestTokens(server, {
-      clientId: settings.oauthClientId,
-      clientSecret: settings.oauthClientSecret,
-      username: demo ? settings.demoUsername : typed,
-      password: demo ? settings.demoPassword : this.passwordField.text,
-    });
+    const outcome = await endpoints.requestTokens(
+      server,
+      settings,
+      demo ? settings.demoUsername : typed,
+      demo ? settings.demoPassword : this.passwordField.text,
+    );
     // A reply that reads lifts the overlay before the toast; no reply, or one unread, after it.
     if (outcome.kind === 'accepted' || outcome.kind === 'refused')
       this.update(() => (this.isLoading = false));
@@ -128,10 +130,6 @@ export class LoginModel extends ScreenModel {
     return true;
   }
 
-  transparentBorder(): CSSProperties {
-    return { border: '1px solid transparent' };
-  }
-
   statusLine() {
     return (
       <p className="status-line" role="status" data-testid="status-line">
@@ -142,13 +140,13 @@ export class LoginModel extends ScreenModel {
 
   loginForm() {
     const field = (name: string) => {
-      const message = this.fieldChecks.messageOf(name);
+      const message = this.checks.messageOf(name);
       return { errorText: message, className: message ? 'ion-invalid ion-touched' : undefined };
     };
     return (
       <form
         className="login-form"
-        style={this.transparentBorder()}
+        style={TRANSPARENT_BORDER}
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -192,7 +190,7 @@ export class LoginModel extends ScreenModel {
         <IonContent className="login-screen">
           <ProgressOverlay active={this.isLoading}>
             <div className="login-body">
-              <div className="logo-block" style={this.transparentBorder()}>
+              <div className="logo-block" style={TRANSPARENT_BORDER}>
                 <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                 <h1 className="logo-title">QUARVENTO</h1>
               </div>

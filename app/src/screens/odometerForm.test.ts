@@ -110,7 +110,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
       ['12,5', KM_INVALID],
     ] as const) {
       await h.press(km);
-      expect(h.state.fieldChecks.messageOf('km')).toBe(message);
+      expect(h.state.checks.messageOf('km')).toBe(message);
     }
     expect(h.sent).toHaveLength(0);
     expect(h.state.isLoading).toBe(false);

@@ -38,7 +38,7 @@ export function kmRule(text: string): string | null {
  * service accepts, then a new home screen.
  */
 export abstract class OdometerFormModel extends ScreenModel {
-  readonly fieldChecks = new FieldChecks();
+  readonly checks = new FieldChecks();
   readonly kmField = new TextField();
   isLoading = false;
   prefs: PreferenceStore | undefined;
@@ -55,7 +55,7 @@ export abstract class OdometerFormModel extends ScreenModel {
 
   constructor(protected readonly deps: OdometerFormDeps) {
     super();
-    this.fieldChecks.register('km', this.kmField, kmRule);
+    this.checks.register('km', this.kmField, kmRule);
   }
 
   override onShown(): void {
@@ -86,7 +86,7 @@ export abstract class OdometerFormModel extends ScreenModel {
       return;
     }
     this.deps.dismissKeyboard();
-    const valid = this.fieldChecks.validate();
+    const valid = this.checks.validate();
     this.redraw();
     if (!valid) return;
     try {
@@ -129,7 +129,7 @@ export abstract class OdometerFormModel extends ScreenModel {
 
   readingForm() {
     return oneFieldForm({
-      fieldChecks: this.fieldChecks,
+      checks: this.checks,
       name: 'km',
       field: this.kmField,
       label: KM_LABEL,

@@ -92,7 +92,7 @@ describe('phone number screen', () => {
     const { state, store, toast, nav } = await phoneScreen({ telefono: '3331234567' });
     state.phoneField.text = '333-1234567';
     await state.onRegisterPressed();
-    expect(state.fieldChecks.messageOf('telefono')).toBe(PHONE_NOT_NUMBER);
+    expect(state.checks.messageOf('telefono')).toBe(PHONE_NOT_NUMBER);
     expect(store.getString('telefono')).toBe('3331234567');
     expect([toast.shown, nav.log]).toEqual([[], []]);
   });

@@ -28,7 +28,7 @@ export function phoneRule(text: string): string | null {
 }
 
 export class PhoneNumberModel extends ScreenModel {
-  readonly fieldChecks = new FieldChecks();
+  readonly checks = new FieldChecks();
   readonly phoneField = new TextField();
   prefs: PreferenceStore | undefined;
   driverProfile: JsonObject | undefined;
@@ -36,7 +36,7 @@ export class PhoneNumberModel extends ScreenModel {
 
   constructor(private readonly deps: PhoneDeps) {
     super();
-    this.fieldChecks.register('telefono', this.phoneField, phoneRule);
+    this.checks.register('telefono', this.phoneField, phoneRule);
   }
 
   override onShown(): void {
@@ -76,7 +76,7 @@ export class PhoneNumberModel extends ScreenModel {
   private async register(): Promise<void> {
     const { dismissKeyboard, toast, openPrefs } = this.deps;
     dismissKeyboard();
-    const valid = this.fieldChecks.validate();
+    const valid = this.checks.validate();
     this.redraw();
     if (!valid) return;
     const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
@@ -99,7 +99,7 @@ export class PhoneNumberModel extends ScreenModel {
 
   phoneForm() {
     return oneFieldForm({
-      fieldChecks: this.fieldChecks,
+      checks: this.checks,
       name: 'telefono',
       field: this.phoneField,
       label: PHONE_LABEL,

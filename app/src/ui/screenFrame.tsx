@@ -39,7 +39,7 @@ export function screenFrame(title: string, body: ReactNode) {
 
 /** A form of one text field, validated only on the press, and one always-enabled button. */
 export function oneFieldForm(opts: {
-  fieldChecks: FieldChecks;
+  checks: FieldChecks;
   name: string;
   field: TextField;
   label: string;
@@ -50,7 +50,7 @@ export function oneFieldForm(opts: {
     'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint'
   >;
 }) {
-  const message = opts.fieldChecks.messageOf(opts.name);
+  const message = opts.checks.messageOf(opts.name);
   return (
     <form
       className="clock-form"
