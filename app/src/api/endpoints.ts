@@ -4,7 +4,6 @@ import {
   objectIn,
   parseJsonObject,
   replyText,
-  replyUtf8Text,
   type DeviceFile,
   type JsonObject,
   type Reply,
@@ -14,6 +13,13 @@ import {
 import { accepted, outcomeOf, refused, UNREADABLE, type Outcome } from './outcome';
 
 export type { Outcome };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body text read as UTF-8 whatever the reply names (the photo upload's reply). */
+export function replyUtf8Text(reply: Reply): string {
+  return 'text' in reply ? reply.text : utf8.decode(reply.bytes);
+}
 
 /** An envelope: only `code` the number 200 accepts; a refusal needs its text `member`. */
 function envelopeOutcome(body: JsonObject, member: string): Outcome {

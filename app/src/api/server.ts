@@ -343,13 +343,6 @@ export function replyText(reply: Reply): string {
   return 'text' in reply ? reply.text : decodeBody(reply.bytes, reply.contentType);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The body text read as UTF-8 whatever the reply names (the photo upload's reply). */
-export function replyUtf8Text(reply: Reply): string {
-  return 'text' in reply ? reply.text : utf8.decode(reply.bytes);
-}
-
 export function parseJsonObject(text: string): JsonObject {
   // A leading byte-order mark may be ignored (RFC 8259, 8.1); JSON.parse refuses it.
   const value: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
