@@ -14,7 +14,7 @@ import { dropBootFrame, liveScreenDrawn, showBootFailure } from './ui/bootFrame'
 import { appForeground, pageForeground } from './device/foreground';
 import { dismissKeyboard } from './device/keyboard';
 import { deviceLocation } from './device/location';
-import { IonNavigator, newPlace, type Screen, type ScreenProps } from './ui/navigator';
+import { IonNavigator, newPlace, type ScreenProps } from './ui/navigator';
 import { lockPortrait } from './device/orientation';
 import { platformServices } from './device/platformServices';
 import { openPrefs } from './storage/prefs';
@@ -26,7 +26,7 @@ import { buildTimeSettings, SettingsError, type BuildSettings } from './api/sett
 import { ionicToaster } from './ui/toast';
 import { HistoryMirror } from './device/webHistory';
 
-export class MyAppState {
+export class AppRootModel {
   private readonly navRef: { current: HTMLIonNavElement | null };
   private readonly navigator: IonNavigator;
   // The stack keeps its screens across rebuilds: the first one is made once.
@@ -69,13 +69,9 @@ export class MyAppState {
       photos,
       now: () => new Date(),
     });
-    const Home = this.returnRealHome();
-    this.root = (props) => <Home {...props} />;
+    const First = firstScreen;
+    this.root = (props) => <First {...props} />;
     this.listenForBack();
-  }
-
-  returnRealHome(): Screen {
-    return firstScreen;
   }
 
   /**
@@ -140,7 +136,7 @@ export class MyAppState {
     };
   }
 
-  build(): ReactNode {
+  view(): ReactNode {
     lockPortrait();
     document.title = 'Quarvento LOGIN';
     return (
@@ -151,10 +147,10 @@ export class MyAppState {
   }
 }
 
-export function MyApp(props: { settings: BuildSettings }) {
+export function AppRoot(props: { settings: BuildSettings }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const [state] = useState(() => new MyAppState(props.settings, navRef));
-  return state.build();
+  const [state] = useState(() => new AppRootModel(props.settings, navRef));
+  return state.view();
 }
 
 function SettingsProblem(props: { problems: string[] }) {
@@ -196,7 +192,7 @@ function main(): void {
   options.debounceRendering = (render) => setTimeout(render);
   setTimeout(() => {
     try {
-      root.render(<MyApp settings={settings} />);
+      root.render(<AppRoot settings={settings} />);
     } catch (e) {
       // Nothing usable lies beneath: the frame stays and says so.
       options.debounceRendering = usual;
