@@ -159,4 +159,37 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // A name says what it is: types and components PascalCase, the rest camelCase (constants
+    // may shout). A leading underscore only marks what is never used.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'default', format: ['camelCase'], leadingUnderscore: 'forbid' },
+        { selector: 'typeLike', format: ['PascalCase'] },
+        { selector: 'enumMember', format: ['PascalCase'] },
+        // Components are functions and consts too.
+        { selector: 'function', format: ['camelCase', 'PascalCase'] },
+        {
+          selector: 'variable',
+          format: ['camelCase', 'UPPER_CASE', 'PascalCase'],
+          leadingUnderscore: 'forbid',
+        },
+        { selector: 'parameter', format: ['camelCase'], leadingUnderscore: 'forbid' },
+        { selector: 'parameter', modifiers: ['unused'], format: null, leadingUnderscore: 'allow' },
+        // What devices and the service read keeps its own spelling: members, keys, headers,
+        // and the names taken out of them.
+        {
+          selector: ['objectLiteralProperty', 'typeProperty', 'objectLiteralMethod'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        { selector: ['variable', 'parameter'], modifiers: ['destructured'], format: null },
+        // Globals the end-to-end pages set and read.
+        { selector: 'typeProperty', filter: '^__quarvento', format: null },
+        { selector: 'import', format: null },
+      ],
+    },
+  },
 );

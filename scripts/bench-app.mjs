@@ -1,12 +1,12 @@
 // node scripts/bench-app.mjs, the first part of `npm run bench`: builds the app against a fresh
 // stand-in, then prints what the sign-in screen and the home screen cost to load (gzipped JS
-// and CSS, as Chromium fetches them), a photo upload against curl, the scanner's press to
-// request and Lighthouse mobile runs of the sign-in screen and of the home screen (the median of
-// LIGHTHOUSE_RUNS each, 3 unless set, and the home's long tasks by script).
-// BENCH_APP_ONLY=lighthouse builds and takes the Lighthouse runs only; LIGHTHOUSE_TRACE=1 also
-// writes each home run's trace, with JS samples, to bench-results/lighthouse-home-<n>.trace.json
-// and the build's source maps beside its chunks (the samples slow the page: its figures are not
-// comparable then).
+// and CSS, as Chromium fetches them), a photo upload against the browser's own floor and curl,
+// the scanner's press to request and Lighthouse mobile runs of the sign-in screen and of the
+// home screen (the median of LIGHTHOUSE_RUNS each, 3 unless set, and the home's long tasks by
+// script). BENCH_APP_ONLY=upload builds and takes the upload's figures only;
+// BENCH_APP_ONLY=lighthouse the Lighthouse runs only. LIGHTHOUSE_TRACE=1 also writes each home
+// run's trace, with JS samples, to bench-results/lighthouse-home-<n>.trace.json and the build's
+// source maps beside its chunks (the samples slow the page: its figures are not comparable then).
 // Functions given to page.evaluate and addInitScript run in the page.
 /* global window, document, Element */
 import { spawnSync } from 'node:child_process';
@@ -35,6 +35,7 @@ import {
   findChromium,
   freePort,
   dropResult,
+  median,
   NO_CHROMIUM,
   resultsDir,
   root,
@@ -57,6 +58,7 @@ const outDir = join(appDir, 'dist-bench');
 const TIME_LIMIT = 20 * 60_000;
 
 // A static server that compresses like a real web server would.
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -68,22 +70,29 @@ const TYPES = {
 };
 // The build does not change while a run goes on: each file is compressed once, not per request
 // (a run empties the cache when it builds).
+/** @type {Map<string, Buffer>} */
 const gzipCache = new Map();
-const gzipOf = (file) => {
-  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(file), { level: 9 }));
-  return gzipCache.get(file);
+const gzipOf = (/** @type {string} */ file) => {
+  let gz = gzipCache.get(file);
+  if (!gz) gzipCache.set(file, (gz = gzipSync(readFileSync(file), { level: 9 })));
+  return gz;
 };
-/** The static server's handler. */
+/**
+ * The static server's handler.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ */
 function serve(req, res) {
-  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
-    /^(\.\.[/\\])+/,
-    '',
-  );
+  const { pathname } = new URL(req.url ?? '/', 'http://x');
+  if (pathname === FLOOR_PATH)
+    return void res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(FLOOR_PAGE);
+  const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
   let file = join(outDir, path);
   if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
     file = join(outDir, 'index.html');
   const ext = extname(file);
   let body;
+  /** @type {Record<string, string>} */
   const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
   headers['Cache-Control'] = file.includes('/assets/')
     ? 'public, max-age=31536000, immutable'
@@ -99,28 +108,47 @@ function serve(req, res) {
 }
 
 const flags = CHROMIUM_FLAGS;
+const ONLY_UPLOAD = process.env.BENCH_APP_ONLY === 'upload';
+
+/**
+ * What every measure is handed: the Chromium to start, the run's signal, the stand-in's and
+ * the served build's addresses.
+ * @typedef {{ chrome: string, signal: AbortSignal, serviceUrl: string, url: string }} Ctx
+ */
+/**
+ * @typedef {Awaited<ReturnType<typeof measureUpload>>} UploadFigures
+ * @typedef {Awaited<ReturnType<typeof measureLighthouse>>} LighthouseFigures
+ * @typedef {{ loaded: Set<string>, signInFiles: Set<string>, pressToRequest: number[],
+ *   upload: UploadFigures, lighthouse: LighthouseFigures }} Figures
+ */
 
 /**
  * Builds the app against a fresh stand-in, serves it and takes every figure. The signal closes
  * the browser that is open; the stand-in and the server stop whatever happens.
+ * @param {string} chrome
+ * @param {AbortSignal} signal
+ * @returns {Promise<Figures | { upload: UploadFigures } | { lighthouse: LighthouseFigures }>}
  */
 async function measure(chrome, signal) {
   // A fresh stand-in, so the home screen can be reached by a real sign-in.
   const appPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvento-bench-'));
   let service;
+  /** @type {import('node:http').Server | undefined} */
   let server;
   try {
     service = await startService({ dataDir, origins: [`http://127.0.0.1:${appPort}`] });
     await buildApp(service.url);
     signal.throwIfAborted();
     gzipCache.clear();
-    server = createServer(serve);
-    await new Promise((r) => server.listen(appPort, '127.0.0.1', r));
-    const ctx = { chrome, signal, serviceUrl: service.url };
-    ctx.url = `http://127.0.0.1:${server.address().port}/`;
+    const app = (server = createServer(serve));
+    await new Promise((r) => app.listen(appPort, '127.0.0.1', () => r(undefined)));
+    const { port } = /** @type {import('node:net').AddressInfo} */ (app.address());
+    /** @type {Ctx} */
+    const ctx = { chrome, signal, serviceUrl: service.url, url: `http://127.0.0.1:${port}/` };
     if (process.env.BENCH_APP_ONLY === 'lighthouse')
       return { lighthouse: await measureLighthouse(ctx) };
+    if (ONLY_UPLOAD) return { upload: await measureUpload(ctx) };
     const { loaded, signInFiles } = await measureLoads(ctx);
     const pressToRequest = await measurePressToRequest(ctx);
     const upload = await measureUpload(ctx);
@@ -133,7 +161,10 @@ async function measure(chrome, signal) {
   }
 }
 
-/** The build, with the development settings pointed at this stand-in only while it runs. */
+/**
+ * The build, with the development settings pointed at this stand-in only while it runs.
+ * @param {string} serviceUrl
+ */
 async function buildApp(serviceUrl) {
   const settings = { ...devSettings(), VITE_SERVICE_BASE_URL: serviceUrl };
   const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
@@ -154,7 +185,11 @@ async function buildApp(serviceUrl) {
   }
 }
 
-/** A Chromium that the run's signal closes. */
+/**
+ * A Chromium that the run's signal closes.
+ * @param {Pick<Ctx, 'chrome' | 'signal'>} ctx
+ * @param {string[]} [args]
+ */
 async function launch({ chrome, signal }, args = flags) {
   signal.throwIfAborted();
   const browser = await chromium.launch({ executablePath: chrome, args });
@@ -165,7 +200,7 @@ async function launch({ chrome, signal }, args = flags) {
 }
 
 // 1. What the sign-in screen loads, then what the home screen adds once signed in.
-const gzipped = (paths) => {
+const gzipped = (/** @type {Set<string>} */ paths) => {
   let js = 0;
   let css = 0;
   for (const p of paths) {
@@ -175,33 +210,46 @@ const gzipped = (paths) => {
   }
   return { js, css, files: paths.size };
 };
-const kb = (n) => (n / 1024).toFixed(1);
-const line = (label, { js, css, files }) =>
+const kb = (/** @type {number} */ n) => (n / 1024).toFixed(1);
+const line = (
+  /** @type {string} */ label,
+  /** @type {ReturnType<typeof gzipped>} */ { js, css, files },
+) =>
   `${label} (gzipped): JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB in ${files} files`;
 
-const mario = seed().drivers.find((d) => d.username === 'mrossi');
+const found = seed().drivers.find((d) => d.username === 'mrossi');
+if (!found) throw new Error('the seed has no driver mrossi, whom the bench signs in');
+const mario = found;
 const MILANO = { latitude: 45.5153, longitude: 9.2185 };
-/** A phone with a number (and, if asked, today's start recorded, so the sign-in leads home). */
+/**
+ * A phone with a number (and, if asked, today's start recorded, so the sign-in leads home).
+ * @param {import('@playwright/test').Page} page
+ * @param {{ startedToday: boolean }} options
+ */
 function presetPhone(page, { startedToday }) {
   return page.addInitScript((started) => {
     localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
     if (!started) return;
     const d = new Date();
-    const pad = (n) => String(n).padStart(2, '0');
+    const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
     const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
     localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
   }, startedToday);
 }
 
+/** @param {import('@playwright/test').Page} page */
 async function signIn(page) {
   await page.getByLabel('Username').fill(mario.username);
   await page.getByLabel('Password').fill(mario.password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
+/** @param {Ctx} ctx */
 async function measureLoads(ctx) {
   const { url } = ctx;
+  /** @type {Set<string>} */
   const loaded = new Set();
+  /** @type {Set<string>} */
   let signInFiles;
   const browser = await launch(ctx);
   try {
@@ -231,6 +279,7 @@ async function measureLoads(ctx) {
  * renderers of the browsers this process started: others may run on the same machine.
  */
 function rendererRss() {
+  /** @type {Map<number, { parent: number, rss: number, renderer: boolean }>} */
   const procs = new Map();
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
@@ -244,7 +293,7 @@ function rendererRss() {
       // gone meanwhile
     }
   }
-  const ours = (pid) => {
+  const ours = (/** @type {number} */ pid) => {
     for (let p = pid, hops = 0; p > 1 && hops < 64; p = procs.get(p)?.parent ?? 0, hops++)
       if (p === process.pid) return true;
     return false;
@@ -254,15 +303,65 @@ function rendererRss() {
   return total;
 }
 
-function median(xs) {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/**
+ * The bare page of the upload's floor, served beside the app on its origin: the same CORS
+ * checks, HTTP version and connections as the app's own requests.
+ */
+const FLOOR_PATH = '/bench-floor.html';
+const FLOOR_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>floor</title><input type="file" id="photo">';
+const isUpload = (/** @type {import('@playwright/test').Response} */ r) =>
+  r.url().endsWith('/api/vehicle/addPhoto');
+/**
+ * What the in-page timing keeps: per upload, [to the reply's last byte, to the request's start]
+ * in ms from the file's choice; and the scanner's marks, [what, when].
+ * @typedef {typeof window & { benchUploads: [number, number][], benchMarks: [string, number][] }} BenchWindow
+ */
+
+/**
+ * In the app's page and the floor's alike: from a file input's change to the upload reply's
+ * last byte, and to the request's start, as resource timing has them. Nothing wraps fetch or
+ * reads the reply, so the timing costs neither page anything on the upload's way.
+ */
+function timeUploads() {
+  const w = /** @type {BenchWindow} */ (window);
+  w.benchUploads = [];
+  let picked = 0;
+  document.addEventListener('change', () => (picked = performance.now()), true);
+  new PerformanceObserver((list) => {
+    for (const e of /** @type {PerformanceResourceTiming[]} */ (list.getEntries()))
+      if (e.name.endsWith('/api/vehicle/addPhoto'))
+        w.benchUploads.push([e.responseEnd - picked, e.startTime - picked]);
+  }).observe({ type: 'resource' });
 }
 
 /**
- * A 12 MB photo sent through the app (file chooser to the service's reply), against curl
- * sending the same file to the same endpoint in the same run; the page's JS heap before
- * and, at its highest, during the upload.
+ * The floor: the chosen file as the app's multipart part (a Blob of its bytes, which gives the
+ * part its type), by a plain fetch, its reply read whole. The request's options are fetch's
+ * defaults: the app's `cache: 'no-store'` adds Cache-Control and Pragma to its requests, and
+ * with it Chromium sends each one's CORS preflight again rather than take the cached answer.
+ * @param {{ bearer: string, target: string }} options
+ */
+function floorSender({ bearer, target }) {
+  const input = /** @type {HTMLInputElement} */ (document.getElementById('photo'));
+  input.addEventListener('change', async () => {
+    const file = /** @type {File} */ (input.files?.[0]);
+    // So that the same file chosen again is a change again.
+    input.value = '';
+    const body = new FormData();
+    body.append('file', file.slice(0, file.size, 'application/octet-stream'), file.name);
+    const reply = await fetch(target, { method: 'POST', headers: { Authorization: bearer }, body });
+    await reply.arrayBuffer();
+  });
+}
+
+/**
+ * A 12 MB photo sent through the app (file chooser to the service's reply), against the
+ * browser's own floor (a bare page of the app's origin in the same Chromium, with the app's
+ * token, sending the same multipart body by a plain fetch) and curl, taking turns, five times
+ * each after one of each to warm up; then the page's JS heap before and, at its highest,
+ * during two more uploads through the app.
+ * @param {Ctx} ctx
  */
 async function measureUpload(ctx) {
   const { url, serviceUrl } = ctx;
@@ -270,25 +369,102 @@ async function measureUpload(ctx) {
   const file = join(dir, 'IMG_BENCH.jpg');
   const size = 12 * 1024 * 1024;
   writeFileSync(file, randomBytes(size));
+  const target = `${serviceUrl}/api/vehicle/addPhoto`;
   try {
     const browser = await launch(ctx);
-    let app;
     try {
       const context = await browser.newContext({
         geolocation: MILANO,
         permissions: ['geolocation'],
       });
+      // Opened before the app registers its worker, the floor's page stays uncontrolled, as
+      // the app's own page does on its first visit: no worker sees either page's requests.
+      const floor = await context.newPage();
+      await floor.goto(new URL(FLOOR_PATH, url).href);
       const page = await context.newPage();
       await presetPhone(page, { startedToday: true });
       await page.goto(url);
       await signIn(page);
       await page.getByText('Allega foto').waitFor();
+      // The worker's install fetches the app's files: over before the uploads start.
+      await page.evaluate(() =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]),
+      );
+      await page.evaluate(timeUploads);
+      await floor.evaluate(timeUploads);
+
+      const viaApp = async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Allega foto' }).click();
+        const replied = page.waitForResponse(isUpload, { timeout: 120_000 });
+        await (await chooser).setFiles(file);
+        const reply = await replied;
+        if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the photo');
+        await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+        return reply.request();
+      };
+      const viaFloor = async () => {
+        const chooser = floor.waitForEvent('filechooser');
+        await floor.locator('#photo').click();
+        const replied = floor.waitForResponse(isUpload, { timeout: 120_000 });
+        await (await chooser).setFiles(file);
+        const reply = await replied;
+        if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the floor');
+      };
+      // The app's own token, for the floor and curl; it stays in this process's memory.
+      const { authorization: bearer } = await (await viaApp()).allHeaders();
+      await floor.evaluate(floorSender, { bearer, target });
+      const viaCurl = () => {
+        // The header from stdin: a token on the command line would show in the process list.
+        const run = spawnSync(
+          'curl',
+          [
+            '-s',
+            '-K',
+            '-',
+            '-o',
+            '/dev/null',
+            '-w',
+            '%{time_total} %{http_code}',
+            '-F',
+            `file=@${file};type=application/octet-stream`,
+            target,
+          ],
+          { encoding: 'utf8', input: `header = "Authorization: ${bearer}"\n` },
+        );
+        const [seconds, status] = run.stdout.trim().split(' ');
+        if (status !== '200') throw new Error(`curl upload answered ${status}`);
+        return Number(seconds) * 1000;
+      };
+      await viaFloor();
+      viaCurl();
+      const timed = (/** @type {import('@playwright/test').Page} */ p) =>
+        p.evaluate(() => /** @type {BenchWindow} */ (window).benchUploads.slice(1));
+      /** @type {number[]} */
+      const curlTimes = [];
+      const turns = [viaApp, viaFloor, async () => void curlTimes.push(viaCurl())];
+      for (let i = 0; i < UPLOAD_ROUNDS; i++)
+        for (let k = 0; k < turns.length; k++) await turns[(i + k) % turns.length]();
+      const settled = (/** @type {import('@playwright/test').Page} */ p) =>
+        p.waitForFunction(
+          (n) => /** @type {BenchWindow} */ (window).benchUploads.length >= n,
+          UPLOAD_ROUNDS + 1,
+        );
+      await Promise.all([settled(page), settled(floor)]);
+      const appTimes = await timed(page);
+      const floorTimes = await timed(floor);
+
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
+      const usedHeap = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const used = metrics.find((m) => m.name === 'JSHeapUsedSize');
+        if (!used) throw new Error('Chromium reported no JSHeapUsedSize');
+        return used.value;
+      };
       const heap = async () => {
         await cdp.send('HeapProfiler.collectGarbage');
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+        return usedHeap();
       };
       const before = await heap();
       const rssBefore = rendererRss();
@@ -297,91 +473,32 @@ async function measureUpload(ctx) {
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
-          const { metrics } = await cdp.send('Performance.getMetrics');
-          peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize').value);
+          peak = Math.max(peak, await usedHeap());
           rssPeak = Math.max(rssPeak, rendererRss());
           await new Promise((r) => setTimeout(r, 20));
         }
       })().catch(() => undefined);
-      // Timed in the page, from the file's arrival to the whole reply, five times.
-      await page.evaluate(() => {
-        const send = window.fetch.bind(window);
-        window.uploads = [];
-        document.addEventListener('change', () => (window.picked = performance.now()), true);
-        window.fetch = async (input, init) => {
-          const start = performance.now();
-          const reply = await send(input, init);
-          if (!String(input).endsWith('/api/vehicle/addPhoto')) return reply;
-          await reply.clone().arrayBuffer();
-          window.uploads.push([performance.now() - window.picked, start - window.picked]);
-          return reply;
-        };
-      });
       try {
-        for (let i = 0; i < 5; i++) {
-          const chooser = page.waitForEvent('filechooser');
-          await page.getByRole('button', { name: 'Allega foto' }).click();
-          const replied = page.waitForResponse((r) => r.url().endsWith('/api/vehicle/addPhoto'), {
-            timeout: 120_000,
-          });
-          await (await chooser).setFiles(file);
-          const reply = await replied;
-          if ((await reply.json()).code !== 200) throw new Error('the stand-in refused the photo');
-          await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
-        }
+        for (let i = 0; i < 2; i++) await viaApp();
       } finally {
         sampling = false;
         await sampler;
       }
-      const times = await page.evaluate(() => window.uploads);
-      app = {
-        ms: median(times.map(([all]) => all)),
-        appMs: median(times.map(([, own]) => own)),
+      return {
+        ms: median(appTimes.map(([all]) => all)),
+        appMs: median(appTimes.map(([, own]) => own)),
+        floorMs: median(floorTimes.map(([all]) => all)),
+        floorOwnMs: median(floorTimes.map(([, own]) => own)),
+        curlMs: median(curlTimes),
         before,
         peak,
         rssBefore,
         rssPeak,
+        size,
       };
     } finally {
       await browser.close();
     }
-    // The same file with curl, signed in by the password grant.
-    const s = seed();
-    const token = await fetch(`${serviceUrl}/oauth/v2/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'password',
-        client_id: s.client.id,
-        client_secret: s.client.secret,
-        username: mario.username,
-        password: mario.password,
-      }),
-    }).then((r) => r.json());
-    const curlRun = () =>
-      spawnSync(
-        'curl',
-        [
-          '-s',
-          '-o',
-          '/dev/null',
-          '-w',
-          '%{time_total} %{http_code}',
-          '-H',
-          `Authorization: Bearer ${token.access_token}`,
-          '-F',
-          `file=@${file};type=application/octet-stream`,
-          `${serviceUrl}/api/vehicle/addPhoto`,
-        ],
-        { encoding: 'utf8' },
-      );
-    const curlTimes = [];
-    for (let i = 0; i < 5; i++) {
-      const [seconds, status] = curlRun().stdout.trim().split(' ');
-      if (status !== '200') throw new Error(`curl upload answered ${status}`);
-      curlTimes.push(Number(seconds) * 1000);
-    }
-    return { ...app, curlMs: median(curlTimes), size };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -391,6 +508,7 @@ async function measureUpload(ctx) {
  * From the press of "Scansiona QrCode Automezzo" to the setMezzo request leaving, with
  * Chromium's fake camera filming a plate the service does not know (so the screen stays
  * and can be pressed again). The first press also loads the scanner and the decoder.
+ * @param {Ctx} ctx
  */
 async function measurePressToRequest(ctx) {
   const { url } = ctx;
@@ -424,7 +542,9 @@ async function measurePressToRequest(ctx) {
       const page = await context.newPage();
       await presetPhone(page, { startedToday: false });
       await page.addInitScript(() => {
-        const marks = (window.benchMarks = []);
+        const w = /** @type {BenchWindow} */ (window);
+        w.benchMarks = [];
+        const marks = w.benchMarks;
         document.addEventListener(
           'click',
           (e) => {
@@ -443,15 +563,23 @@ async function measurePressToRequest(ctx) {
       await page.goto(url);
       await signIn(page);
       const button = page.getByRole('button', { name: 'Scansiona QrCode Automezzo' });
+      /** @type {number[]} */
       const times = [];
       for (let i = 0; i < 6; i++) {
-        const before = await page.evaluate(() => window.benchMarks.length);
+        const before = await page.evaluate(
+          () => /** @type {BenchWindow} */ (window).benchMarks.length,
+        );
         const refused = page.waitForResponse((r) => r.url().endsWith('/api/drivers/setMezzo'));
         await button.click();
         await refused;
-        const marks = await page.evaluate((n) => window.benchMarks.slice(n), before);
+        const marks = await page.evaluate(
+          (n) => /** @type {BenchWindow} */ (window).benchMarks.slice(n),
+          before,
+        );
         const press = marks.find(([k]) => k === 'press');
         const request = marks.find(([k]) => k === 'request');
+        if (!press || !request)
+          throw new Error(`press ${i + 1}: no ${press ? 'request' : 'press'} seen`);
         times.push(request[1] - press[1]);
         await page.waitForTimeout(300);
       }
@@ -464,7 +592,10 @@ async function measurePressToRequest(ctx) {
   }
 }
 
-/** Builds, measures, prints the figures and writes bench-results/lighthouse.json. */
+/**
+ * Builds, measures, prints the figures and writes bench-results/lighthouse.json.
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('lighthouse');
   const chrome = findChromium();
@@ -475,29 +606,31 @@ export async function run({ signal } = {}) {
     (limit) => measure(chrome, limit),
     signal,
   );
-  return { rows: report(figures) };
+  if ('loaded' in figures) return { rows: report(figures) };
+  if ('upload' in figures) return { rows: [reportUpload(figures.upload)] };
+  return { rows: reportLighthouse(figures.lighthouse) };
 }
 
-/** Prints the figures of a run that went to its end; the rows of the table. */
+/**
+ * Prints the figures of a run that went to its end; the rows of the table.
+ * @param {Figures} figures
+ */
 function report({ loaded, signInFiles, pressToRequest, upload, lighthouse }) {
-  if (!loaded) return reportLighthouse(lighthouse);
   const added = new Set([...loaded].filter((p) => !signInFiles.has(p)));
   console.log(`\n${line('Sign-in screen initial load', gzipped(signInFiles))}`);
   console.log(line('Home screen, signed in: everything loaded', gzipped(loaded)));
   console.log(line('  of which the home screen added', gzipped(added)));
-  const mb = (n) => (n / 1048576).toFixed(1);
-  console.log(
-    `Photo upload, ${mb(upload.size)} MB, median of 5: app ${upload.ms.toFixed(0)} ms, curl ${upload.curlMs.toFixed(0)} ms, app/curl ${(upload.ms / upload.curlMs).toFixed(2)} (the app's own work before the request: ${upload.appMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during; renderer memory ${mb(upload.rssBefore)} MB before, ${mb(upload.rssPeak)} MB at most during (growth ${((upload.rssPeak - upload.rssBefore) / upload.size).toFixed(2)} x the file)`,
-  );
+  const uploadRow = reportUpload(upload);
   const warm = pressToRequest.slice(1);
   console.log(
     `Press "Scansiona QrCode Automezzo" to the setMezzo request (fake camera): first ${pressToRequest[0].toFixed(0)} ms (loads the scanner), then median ${median(warm).toFixed(0)} ms over ${warm.length}`,
   );
 
-  return reportLighthouse(lighthouse);
+  return [uploadRow, ...reportLighthouse(lighthouse)];
 }
 
 // 2. Lighthouse, mobile defaults.
+/** @param {LighthouseFigures} lighthouse */
 function reportLighthouse(lighthouse) {
   const { lines, rows } = lighthouseReport(lighthouse);
   console.log(['Lighthouse mobile:', ...lines].join('\n'));
@@ -506,15 +639,51 @@ function reportLighthouse(lighthouse) {
   return rows;
 }
 
+// The app's upload may take at most this much longer than the browser's own floor.
+const UPLOAD_OVER_FLOOR = 1.1;
+// Taken in turn; on a loaded machine a median of 5 wanders by a tenth either way.
+const UPLOAD_ROUNDS = 15;
+
+/**
+ * Prints the upload's figures; its row of the table, failed when the app is past its target.
+ * @param {UploadFigures} upload
+ */
+function reportUpload(upload) {
+  const mb = (/** @type {number} */ n) => (n / 1048576).toFixed(1);
+  const ms = (/** @type {number} */ n) => `${n.toFixed(0)} ms`;
+  const overFloor = upload.ms / upload.floorMs;
+  const figures = `app ${ms(upload.ms)}, floor ${ms(upload.floorMs)}, curl ${ms(upload.curlMs)}; app/floor ${overFloor.toFixed(2)}, floor/curl ${(upload.floorMs / upload.curlMs).toFixed(2)}`;
+  const miss = overFloor > UPLOAD_OVER_FLOOR;
+  console.log(
+    `Photo upload, ${mb(upload.size)} MB, median of ${UPLOAD_ROUNDS}, file chosen to the reply's last byte: ${figures} (to the fetch call: app ${upload.appMs.toFixed(1)} ms, floor ${upload.floorOwnMs.toFixed(1)} ms); JS heap ${mb(upload.before)} MB before, ${mb(upload.peak)} MB at most during; renderer memory ${mb(upload.rssBefore)} MB before, ${mb(upload.rssPeak)} MB at most during (growth ${((upload.rssPeak - upload.rssBefore) / upload.size).toFixed(2)} x the file)`,
+  );
+  if (miss)
+    console.log(`  TARGET MISSED: app/floor ${overFloor.toFixed(2)} > ${UPLOAD_OVER_FLOOR}`);
+  return {
+    category: 'photo upload',
+    cases: 1,
+    failures: miss ? 1 : 0,
+    recordsLost: null,
+    secretsFound: null,
+    note: `${figures} (target app/floor <= ${UPLOAD_OVER_FLOOR})`,
+    scores: upload,
+  };
+}
+
+/**
+ * @typedef {import('puppeteer-core').Page} PuppeteerPage
+ * @typedef {import('puppeteer-core').Browser} PuppeteerBrowser
+ */
 /**
  * The sign-in screen as it loads, then the home screen: the app always opens on the
  * sign-in, so that run loads the page and signs in (a phone number and today's start
  * on the device, so the routing goes home), with the position inside the Milano depot.
  * Its load figures are the journey's; the audits of the page are the home screen's.
+ * @param {Ctx} ctx
  */
 async function measureLighthouse({ chrome, url, signal }) {
   mkdirSync(join(root, 'bench-results'), { recursive: true });
-  const save = (name, data) =>
+  const save = (/** @type {string} */ name, /** @type {unknown} */ data) =>
     writeFileSync(join(root, 'bench-results', `lighthouse-${name}.json`), JSON.stringify(data));
   const runs = Number(process.env.LIGHTHOUSE_RUNS) || 3;
   const samples = process.env.LIGHTHOUSE_TRACE === '1';
@@ -522,7 +691,15 @@ async function measureLighthouse({ chrome, url, signal }) {
   const home = [];
   // Taken in turn, so that a load on the machine weighs on both alike.
   for (let i = 1; i <= runs; i++) {
-    const signInLhr = await lighthouseRun({ chrome, flags, signal, journey: url });
+    const signInLhr = await lighthouseRun({
+      chrome,
+      flags,
+      signal,
+      journey: url,
+      prepare: undefined,
+      keepTrace: undefined,
+      samples: false,
+    });
     save(`signin-${i}`, signInLhr);
     signIn.push(lighthouseFigures(signInLhr));
     const homeLhr = await lighthouseRun({
@@ -530,19 +707,24 @@ async function measureLighthouse({ chrome, url, signal }) {
       flags,
       signal,
       samples,
-      keepTrace: samples ? (trace) => save(`home-${i}.trace`, trace) : undefined,
-      prepare: async (page, browser) => {
+      keepTrace: samples
+        ? (/** @type {unknown} */ trace) => save(`home-${i}.trace`, trace)
+        : undefined,
+      prepare: async (
+        /** @type {PuppeteerPage} */ page,
+        /** @type {PuppeteerBrowser} */ browser,
+      ) => {
         await browser.defaultBrowserContext().overridePermissions(url, ['geolocation']);
         await page.setGeolocation(MILANO);
         await page.evaluateOnNewDocument(() => {
           localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
           const d = new Date();
-          const pad = (n) => String(n).padStart(2, '0');
+          const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
           const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
           localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify(day));
         });
       },
-      journey: async (page) => {
+      journey: async (/** @type {PuppeteerPage} */ page) => {
         await page.goto(url);
         await page.locator('input[autocomplete="username"]').fill(mario.username);
         await page.locator('input[autocomplete="current-password"]').fill(mario.password);

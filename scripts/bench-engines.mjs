@@ -16,7 +16,16 @@ import {
   serveBuild,
   startXvfb,
 } from './engines.mjs';
-import { dropResult, freePort, root, runAlone, seed, startService, withTimeLimit } from './lib.mjs';
+import {
+  dropResult,
+  freePort,
+  median,
+  root,
+  runAlone,
+  seed,
+  startService,
+  withTimeLimit,
+} from './lib.mjs';
 
 // The build and three engines' runs take about 2 minutes; a browser that hangs ends the part.
 const TIME_LIMIT_MS = 10 * 60_000;
@@ -25,11 +34,12 @@ const RUNS = 5;
 const MILANO = { latitude: 45.5153, longitude: 9.2185 };
 const DAY = '2026-12-21';
 const q = JSON.stringify;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
+/**
+ * @param {import('./engines.mjs').Phone} phone
+ * @param {Awaited<ReturnType<typeof serveBuild>>} served
+ * @param {import('../service/src/seed.mjs').SeedDriver} mario
+ */
 async function figures(phone, served, mario) {
   // A cold start: a fresh profile, nothing cached, no worker yet.
   served.log.length = 0;
@@ -41,6 +51,7 @@ async function figures(phone, served, mario) {
   const twice = [...new Set(paths.filter((p, i) => paths.indexOf(p) !== i))];
   const messages = await phone.messages();
 
+  /** @type {number[]} */
   const laps = [];
   for (let i = 0; i < RUNS; i++) {
     await phone.eval(`(() => {
@@ -86,6 +97,7 @@ async function measure(signal) {
   const outDir = join(root, 'app', 'dist-engines');
   let service;
   let served;
+  /** @type {Awaited<ReturnType<typeof startXvfb>> | undefined} */
   let display;
   const rows = [];
   try {
@@ -94,11 +106,14 @@ async function measure(signal) {
     signal.throwIfAborted();
     served = await serveBuild(outDir, appPort);
     display = await startXvfb();
-    const mario = seed().drivers.find((d) => d.username === 'mrossi');
+    const screen = display.display;
+    const mario = /** @type {import('../service/src/seed.mjs').SeedDriver} */ (
+      seed().drivers.find((d) => d.username === 'mrossi')
+    );
     const clockStart = `${DAY}T10:00:00+01:00`;
     const opens = {
       Chromium: () => openChromium({ geo: MILANO, clockStart }),
-      WebKit: () => openWebKit({ display: display.display, geo: MILANO, clockStart }),
+      WebKit: () => openWebKit({ display: screen, geo: MILANO, clockStart }),
       Firefox: () => openFirefox({ geo: MILANO, clockStart }),
     };
     console.log('\n=== engines: the sign-in (cold start) and Login to home');

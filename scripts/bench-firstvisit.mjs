@@ -32,6 +32,7 @@ const WORKER_WAIT_MS = 30_000;
 // The build and one visit take well under a minute; a browser that hangs ends the part.
 const TIME_LIMIT_MS = 5 * 60_000;
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -47,10 +48,12 @@ const COMPRESSED = /\.(html|js|css|webmanifest|wasm)$/;
 /**
  * The build in `outDir` served on a free loopback port. Every answered request goes to `log`:
  * path, status, the body's bytes as sent, and whether the worker script was asked for.
+ * @param {string} outDir
  */
 async function serve(outDir) {
+  /** @type {Map<string, { raw: Buffer, gz: Buffer | null, etag: string }>} */
   const files = new Map();
-  const fileOf = (path) => {
+  const fileOf = (/** @type {string} */ path) => {
     if (!files.has(path)) {
       const raw = readFileSync(path);
       files.set(path, {
@@ -59,16 +62,18 @@ async function serve(outDir) {
         etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`,
       });
     }
-    return files.get(path);
+    return /** @type {{ raw: Buffer, gz: Buffer | null, etag: string }} */ (files.get(path));
   };
+  /** @type {LogEntry[]} */
   const log = [];
   const server = createServer((req, res) => {
-    const pathname = new URL(req.url, 'http://x').pathname;
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(outDir, path);
     if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
       file = join(outDir, 'index.html');
     const { raw, gz, etag } = fileOf(file);
+    /** @type {Record<string, string>} */
     const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       // Named by their content: never asked again. The rest is checked on each use.
@@ -95,11 +100,20 @@ async function serve(outDir) {
     });
     res.writeHead(status, headers).end(body);
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${server.address().port}/`, log, close: () => server.close() };
+  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+  return {
+    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`,
+    log,
+    close: () => server.close(),
+  };
 }
 
-/** Resolves once `log` has had no new entry for `quietMs`. */
+/** @typedef {{ path: string, status: number, bytes: number, worker: boolean }} LogEntry */
+
+/**
+ * Resolves once `log` has had no new entry for `quietMs`.
+ * @param {LogEntry[]} log
+ */
 async function quiet(log, quietMs = 500) {
   for (let n = -1; n !== log.length; ) {
     n = log.length;
@@ -107,12 +121,15 @@ async function quiet(log, quietMs = 500) {
   }
 }
 
-const sum = (entries) => entries.reduce((n, e) => n + e.bytes, 0);
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const sum = (/** @type {LogEntry[]} */ entries) => entries.reduce((n, e) => n + e.bytes, 0);
+const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(1)} KB`;
 
 /**
  * One cold visit of the sign-in screen, until the worker is active; then one reload. `installed`
  * is null when no worker became active in time.
+ * @param {string} url
+ * @param {LogEntry[]} log
+ * @param {AbortSignal} signal
  */
 async function visit(url, log, signal) {
   const chrome = findChromium();
@@ -125,14 +142,14 @@ async function visit(url, log, signal) {
     const page = await context.newPage();
     await page.addInitScript(() => {
       const register = ServiceWorkerContainer.prototype.register;
-      ServiceWorkerContainer.prototype.register = function (...args) {
+      ServiceWorkerContainer.prototype.register = function (/** @type {any[]} */ ...args) {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-        window.benchRegistered = {
+        /** @type {any} */ (window).benchRegistered = {
           at: performance.now(),
           fcp: fcp ? fcp.startTime : null,
           bootFrame: !!document.getElementById('boot-frame'),
         };
-        return register.apply(this, args);
+        return register.apply(this, /** @type {any} */ (args));
       };
     });
     await page.goto(url);
@@ -140,12 +157,12 @@ async function visit(url, log, signal) {
     const installed = await page.evaluate(async (waitMs) => {
       const active = (async () => {
         const reg = await navigator.serviceWorker.ready;
-        const w = reg.active;
+        const w = /** @type {ServiceWorker} */ (reg.active);
         if (w.state !== 'activated')
           await new Promise((r) =>
-            w.addEventListener('statechange', () => w.state === 'activated' && r()),
+            w.addEventListener('statechange', () => w.state === 'activated' && r(undefined)),
           );
-        return window.benchRegistered ?? null;
+        return /** @type {any} */ (window).benchRegistered ?? null;
       })();
       return Promise.race([active, new Promise((r) => setTimeout(() => r(null), waitMs))]);
     }, WORKER_WAIT_MS);
@@ -162,12 +179,19 @@ async function visit(url, log, signal) {
   }
 }
 
-/** Builds the app (unless `outDir` holds one), measures, prints, writes the figures. */
+/**
+ * Builds the app (unless `outDir` holds one), measures, prints, writes the figures.
+ * @param {{ outDir?: string }} [options]
+ */
 export async function run({ outDir } = {}) {
   dropResult('firstvisit');
   return withTimeLimit(TIME_LIMIT_MS, 'first visit bench', (signal) => measure(outDir, signal));
 }
 
+/**
+ * @param {string | undefined} outDir
+ * @param {AbortSignal} signal
+ */
 async function measure(outDir, signal) {
   let buildDir = outDir;
   let temp;
@@ -198,7 +222,8 @@ async function measure(outDir, signal) {
     const worker = swAt < 0 ? [] : visitLog.slice(swAt);
     const reload = server.log.slice(firstVisit);
     // The page's address is its index.html.
-    const fileOf = (path) => (path.endsWith('/') ? `${path}index.html` : path);
+    const fileOf = (/** @type {string} */ path) =>
+      path.endsWith('/') ? `${path}index.html` : path;
     const counts = new Map();
     for (const e of visitLog) counts.set(fileOf(e.path), (counts.get(fileOf(e.path)) ?? 0) + 1);
     const repeated = [...counts].filter(([, n]) => n > 1);

@@ -16,6 +16,7 @@ import {
   bin,
   dropResult,
   freePort,
+  percentile,
   resultsDir,
   root,
   runAlone,
@@ -45,6 +46,13 @@ const drivers = Array.from({ length: DRIVERS }, (_, i) => ({
   depot: base.depots[i % base.depots.length].id,
 }));
 
+/**
+ * @typedef {(typeof drivers)[number]} Driver
+ * @typedef {ReturnType<typeof newStats>} Stats
+ * @typedef {{ username: string, kind: string, km: string | number }} WorkRecord
+ * @typedef {{ records: WorkRecord[], photos: { username: string, name: string, size: number }[] }} Acked
+ */
+
 /** A data folder seeded with the 50 drivers (and the usual client, depots and plates). */
 function freshDataDir() {
   const dir = mkdtempSync(join(tmpdir(), 'quarvento-load-'));
@@ -53,10 +61,24 @@ function freshDataDir() {
   return { dir, seedFile };
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
-/** One driver's working days; every request is new (a fresh km), so a retry is never a copy. */
+/**
+ * One driver's working days; every request is new (a fresh km), so a retry is never a copy.
+ * @param {() => string} url
+ * @param {Driver} d
+ * @param {number} index
+ * @param {number} rounds
+ * @param {Stats} stats
+ * @param {Acked} acked
+ * @param {AbortSignal} signal
+ */
 async function driverLoad(url, d, index, rounds, stats, acked, signal) {
+  /**
+   * @param {string} path
+   * @param {RequestInit} init
+   * @returns {Promise<{ status: number, body: any } | undefined>}
+   */
   const timed = async (path, init) => {
     signal.throwIfAborted();
     const t0 = performance.now();
@@ -75,7 +97,7 @@ async function driverLoad(url, d, index, rounds, stats, acked, signal) {
       return undefined;
     }
   };
-  const form = (fields) => ({
+  const form = (/** @type {Record<string, string>} */ fields) => ({
     method: 'POST',
     headers: {
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -83,6 +105,7 @@ async function driverLoad(url, d, index, rounds, stats, acked, signal) {
     },
     body: new URLSearchParams(fields).toString(),
   });
+  /** @type {string | undefined} */
   let token;
   const signIn = async () => {
     for (;;) {
@@ -105,10 +128,11 @@ async function driverLoad(url, d, index, rounds, stats, acked, signal) {
   };
   await signIn();
   let seq = 0;
-  const accepted = (r) => r?.status === 200 && r.body.code === 200;
+  const accepted = (/** @type {Awaited<ReturnType<typeof timed>>} */ r) =>
+    r?.status === 200 && r.body.code === 200;
   // Until `rounds` of each were acknowledged; a request without a reply is followed by a new one.
   for (let done = { start: 0, end: 0, photo: 0 }; done.end < rounds; ) {
-    for (const kind of ['start', 'end']) {
+    for (const kind of /** @type {const} */ (['start', 'end'])) {
       // An end of work only after its start was acknowledged, a start only after the last end.
       if (kind === 'start' ? done.start > done.end : done.end >= done.start) continue;
       const km = String(++seq * 1000 + index);
@@ -141,13 +165,20 @@ async function driverLoad(url, d, index, rounds, stats, acked, signal) {
   }
 }
 
-/** What the data folder holds against what the drivers were told. */
+/**
+ * What the data folder holds against what the drivers were told.
+ * @param {string} dir
+ * @param {Acked} acked
+ */
 function audit(dir, acked) {
   const db = new Database(join(dir, 'service.sqlite'), { readonly: true });
+  /** @type {WorkRecord[]} */
   const rows = db.prepare('SELECT username, kind, km FROM work_records').all();
+  /** @type {{ original_name: string, stored_name: string, size: number }[]} */
   const photos = db.prepare('SELECT original_name, stored_name, size FROM photos').all();
   db.close();
-  const key = (r) => `${r.username} ${r.kind} ${r.km}`;
+  const key = (/** @type {WorkRecord} */ r) => `${r.username} ${r.kind} ${r.km}`;
+  /** @type {Map<string, number>} */
   const stored = new Map();
   for (const r of rows) stored.set(key(r), (stored.get(key(r)) ?? 0) + 1);
   const lost = acked.records.filter((r) => !stored.has(key(r))).length;
@@ -157,6 +188,7 @@ function audit(dir, acked) {
 
   const files = readdirSync(join(dir, 'photos'));
   const named = new Map(photos.map((p) => [p.stored_name, p]));
+  /** @type {Map<string, number>} */
   const byName = new Map();
   for (const p of photos) byName.set(p.original_name, (byName.get(p.original_name) ?? 0) + 1);
   const photosLost = acked.photos.filter((p) => {
@@ -183,18 +215,19 @@ function audit(dir, acked) {
   };
 }
 
-const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
-};
-const newStats = () => ({ requests: 0, noReply: 0, refused: 0, latencies: [] });
+const newStats = () => ({
+  requests: 0,
+  noReply: 0,
+  refused: 0,
+  latencies: /** @type {number[]} */ ([]),
+});
 
 const SIGN_IN_SECONDS = 5;
 const PHOTO_BYTES = 200 * 1024;
 const PHOTO_SAMPLES = 40;
 const RECORD_SECONDS = 4;
 
-const signInBody = (d) =>
+const signInBody = (/** @type {Driver} */ d) =>
   new URLSearchParams({
     grant_type: 'password',
     client_id: base.client.id,
@@ -204,6 +237,11 @@ const signInBody = (d) =>
   }).toString();
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
+/**
+ * @param {string} url
+ * @param {Driver} d
+ * @returns {Promise<string>}
+ */
 async function tokenOf(url, d) {
   const res = await fetch(`${url}/oauth/v2/token`, {
     method: 'POST',
@@ -215,7 +253,11 @@ async function tokenOf(url, d) {
   return body.access_token;
 }
 
-/** One connection per driver signing in over and over until `stop()`: how many were answered 200. */
+/**
+ * One connection per driver signing in over and over until `stop()`: how many were answered 200.
+ * @param {string} url
+ * @param {() => boolean} stop
+ */
 function signInLoad(url, stop) {
   let ok = 0;
   const done = Promise.all(
@@ -234,7 +276,10 @@ function signInLoad(url, stop) {
   return { done, signedIn: () => ok };
 }
 
-/** Sign-ins per second with every driver signing in at once. */
+/**
+ * Sign-ins per second with every driver signing in at once.
+ * @param {string} url
+ */
 async function measureSignIns(url) {
   const end = performance.now() + SIGN_IN_SECONDS * 1000;
   const load = signInLoad(url, () => performance.now() >= end);
@@ -243,8 +288,13 @@ async function measureSignIns(url) {
   return load.signedIn() / ((performance.now() - t0) / 1000);
 }
 
-/** A 200 KB photo sent one after another: the p90 of its reply time. */
+/**
+ * A 200 KB photo sent one after another: the p90 of its reply time.
+ * @param {string} url
+ * @param {string} token
+ */
 async function photoP90(url, token) {
+  /** @type {number[]} */
   const times = [];
   for (let i = 0; i < PHOTO_SAMPLES; i++) {
     const fd = new FormData();
@@ -259,7 +309,7 @@ async function photoP90(url, token) {
     if (res.status !== 200) throw new Error(`photo refused: ${res.status}`);
     times.push(performance.now() - t0);
   }
-  return pct(times, 90);
+  return percentile(times, 90);
 }
 
 /** Sign-ins per second, then the photo p90 alone and with 50 connections signing in. */
@@ -283,7 +333,10 @@ async function measureHashingBesidePhotos() {
   }
 }
 
-/** Records per second, every driver clocking out over and over, with `synchronous` as given. */
+/**
+ * Records per second, every driver clocking out over and over, with `synchronous` as given.
+ * @param {'FULL' | 'NORMAL'} synchronous
+ */
 async function measureRecords(synchronous) {
   const { dir, seedFile } = freshDataDir();
   // The stand-in's command reads it from its environment, which it inherits.
@@ -314,16 +367,24 @@ async function measureRecords(synchronous) {
   }
 }
 
-/** Both load phases, the fuzz, hashing beside photos and durable records; prints the figures and writes bench-results/load.json. */
+/**
+ * Both load phases, the fuzz, hashing beside photos and durable records; prints the figures and writes bench-results/load.json.
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('load');
   const steady = freshDataDir();
   const killed = freshDataDir();
-  let service;
+  // Typed as always set: the drivers' closures read it only once it is; the clean-up below
+  // may find it unset.
+  let service = /** @type {Awaited<ReturnType<typeof startService>>} */ (
+    /** @type {unknown} */ (undefined)
+  );
   try {
     // 1. Steady load.
     service = await startService({ dataDir: steady.dir, origins: [], seedFile: steady.seedFile });
     const steadyStats = newStats();
+    /** @type {Acked} */
     const steadyAcked = { records: [], photos: [] };
     let t0 = performance.now();
     await withTimeLimit(
@@ -350,8 +411,10 @@ export async function run({ signal } = {}) {
       startService({ port, dataDir: killed.dir, origins: [], seedFile: killed.seedFile });
     service = await startKilled();
     const killStats = newStats();
+    /** @type {Acked} */
     const killAcked = { records: [], photos: [] };
     const expected = DRIVERS * KILL_ROUNDS * 2;
+    /** @type {number[]} */
     const partialsLeft = [];
     t0 = performance.now();
     await withTimeLimit(
@@ -401,7 +464,7 @@ export async function run({ signal } = {}) {
     // A fuzz that gave no figures is one failure, and its cases are not counted as run.
     const fuzz = (() => {
       try {
-        return JSON.parse(fuzzRun.stdout.trim().split('\n').pop());
+        return JSON.parse(fuzzRun.stdout.trim().split('\n').pop() ?? '');
       } catch {
         const why = (fuzzRun.error?.message ?? fuzzRun.stderr).slice(0, 300);
         console.error(`bench-load: the fuzz gave no figures (exit ${fuzzRun.status}): ${why}`);
@@ -422,14 +485,14 @@ export async function run({ signal } = {}) {
     );
     const photoRatio = hashing.loaded / hashing.alone;
 
-    const ms = (x) => `${x.toFixed(1)} ms`;
+    const ms = (/** @type {number} */ x) => `${x.toFixed(1)} ms`;
     console.log(
       [
         `Load on the stand-in, ${DRIVERS} drivers at once:`,
-        `  steady: ${steadyStats.requests} requests in ${steadySeconds.toFixed(1)} s (${(steadyStats.requests / steadySeconds).toFixed(0)} req/s), p50 ${ms(pct(steadyStats.latencies, 50))}, p95 ${ms(pct(steadyStats.latencies, 95))}, no reply ${steadyStats.noReply}, refused ${steadyStats.refused}, /health after: ${health.status}`,
+        `  steady: ${steadyStats.requests} requests in ${steadySeconds.toFixed(1)} s (${(steadyStats.requests / steadySeconds).toFixed(0)} req/s), p50 ${ms(percentile(steadyStats.latencies, 50))}, p95 ${ms(percentile(steadyStats.latencies, 95))}, no reply ${steadyStats.noReply}, refused ${steadyStats.refused}, /health after: ${health.status}`,
         `    records: ${steadyAcked.records.length} acknowledged, ${steadyAudit.rows} stored, lost ${steadyAudit.lost}, duplicated ${steadyAudit.duplicated}, stored unacknowledged ${steadyAudit.unacknowledged}`,
         `    photos: ${steadyAcked.photos.length} acknowledged, ${steadyAudit.photoRows} stored, lost ${steadyAudit.photosLost}, duplicated ${steadyAudit.photosDuplicated}, orphan files ${steadyAudit.orphans}, records without file ${steadyAudit.missingFiles}`,
-        `  ${KILLS} kill -9 and restarts: ${killStats.requests} requests in ${killSeconds.toFixed(1)} s, no reply ${killStats.noReply}, refused ${killStats.refused}, p50 ${ms(pct(killStats.latencies, 50))}, p95 ${ms(pct(killStats.latencies, 95))}`,
+        `  ${KILLS} kill -9 and restarts: ${killStats.requests} requests in ${killSeconds.toFixed(1)} s, no reply ${killStats.noReply}, refused ${killStats.refused}, p50 ${ms(percentile(killStats.latencies, 50))}, p95 ${ms(percentile(killStats.latencies, 95))}`,
         `    records: ${killAcked.records.length} acknowledged, ${killAudit.rows} stored, lost ${killAudit.lost}, duplicated ${killAudit.duplicated}, stored unacknowledged ${killAudit.unacknowledged}`,
         `    photos: ${killAcked.photos.length} acknowledged, ${killAudit.photoRows} stored, lost ${killAudit.photosLost}, duplicated ${killAudit.photosDuplicated}, orphan files after the restart sweeps ${killAudit.orphans}, records without file ${killAudit.missingFiles}`,
         `    partial files left by each kill (swept at restart): ${partialsLeft.join(', ')}`,
@@ -454,7 +517,7 @@ export async function run({ signal } = {}) {
         failures: steadyFailures,
         recordsLost: steadyAudit.lost,
         secretsFound: null,
-        note: `${DRIVERS} drivers at once, ${steadyStats.requests} requests, ${(steadyStats.requests / steadySeconds).toFixed(0)} req/s, p50 ${ms(pct(steadyStats.latencies, 50))}, p95 ${ms(pct(steadyStats.latencies, 95))}; duplicated ${steadyAudit.duplicated}`,
+        note: `${DRIVERS} drivers at once, ${steadyStats.requests} requests, ${(steadyStats.requests / steadySeconds).toFixed(0)} req/s, p50 ${ms(percentile(steadyStats.latencies, 50))}, p95 ${ms(percentile(steadyStats.latencies, 95))}; duplicated ${steadyAudit.duplicated}`,
       },
       {
         category: 'load: photos',

@@ -25,7 +25,12 @@ const JOBS =
 // Several times what a run takes on a busy machine; past it every vitest still running is stopped.
 const TIME_LIMIT = 20 * 60_000;
 
-/** One handler's property in a vitest of its own; resolves with its exit status. */
+/**
+ * One handler's property in a vitest of its own; resolves with its exit status.
+ * @param {string} handler
+ * @param {string} work the folder for its report
+ * @param {AbortSignal} signal
+ */
 async function runOne(handler, work, signal) {
   const report = join(work, `${handler}.jsonl`);
   const r = await runChild(
@@ -46,19 +51,28 @@ async function runOne(handler, work, signal) {
   return { handler, status: r.status, report, output: r.stdout + r.stderr };
 }
 
-/** Every handler's property, a few at a time. */
+/**
+ * Every handler's property, a few at a time.
+ * @param {string} work
+ * @param {AbortSignal} signal
+ */
 async function runAll(work, signal) {
   const queue = [...HANDLERS];
+  /** @type {Awaited<ReturnType<typeof runOne>>[]} */
   const results = [];
   await Promise.all(
     Array.from({ length: JOBS }, async () => {
-      while (queue.length) results.push(await runOne(queue.shift(), work, signal));
+      while (queue.length)
+        results.push(await runOne(/** @type {string} */ (queue.shift()), work, signal));
     }),
   );
   return results;
 }
 
-/** Runs the properties, prints the table and writes bench-results/props.json. */
+/**
+ * Runs the properties, prints the table and writes bench-results/props.json.
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('props');
   const work = mkdtempSync(join(tmpdir(), 'quarvento-props-'));
@@ -69,6 +83,10 @@ export async function run({ signal } = {}) {
   }
 }
 
+/**
+ * @param {string} work
+ * @param {AbortSignal} [signal]
+ */
 async function runIn(work, signal) {
   const started = Date.now();
   const results = await withTimeLimit(
@@ -80,9 +98,13 @@ async function runIn(work, signal) {
 
   const rows = [];
   for (const handler of HANDLERS) {
-    const r = results.find((x) => x.handler === handler);
+    // (every handler has its result: runAll runs them all or rejects)
+    const r = /** @type {(typeof results)[number]} */ (results.find((x) => x.handler === handler));
     const lines = existsSync(r.report)
-      ? readFileSync(r.report, 'utf8').split('\n').filter(Boolean).map(JSON.parse)
+      ? readFileSync(r.report, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
       : [];
     const row = lines.find((l) => l.category === handler);
     if (!row) {

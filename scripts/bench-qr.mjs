@@ -11,7 +11,9 @@ import {
   CHROMIUM_FLAGS,
   dropResult,
   findChromium,
+  median,
   NO_CHROMIUM,
+  percentile,
   resultsDir,
   root,
   runAlone,
@@ -25,7 +27,7 @@ const TIME_LIMIT = 180_000;
 
 const appDir = join(root, 'app');
 const require = createRequire(join(appDir, 'package.json'));
-const version = (name) =>
+const version = (/** @type {string} */ name) =>
   JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
 const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
 
@@ -74,6 +76,10 @@ const entry = `
   };
 `;
 /** Both decoders on the same frames in one page; the signal closes the browser and the server. */
+/**
+ * @param {string} chrome
+ * @param {AbortSignal} signal
+ */
 async function decodeFrames(chrome, signal) {
   const bundle = await build({
     stdin: { contents: entry, resolveDir: appDir, loader: 'js' },
@@ -96,6 +102,7 @@ async function decodeFrames(chrome, signal) {
     ],
   });
 
+  /** @type {Record<string, [string, string | Uint8Array]>} */
   const files = {
     '/': [
       'text/html; charset=utf-8',
@@ -105,13 +112,13 @@ async function decodeFrames(chrome, signal) {
     '/zxing_reader.wasm': ['application/wasm', wasm],
   };
   const server = createServer((req, res) => {
-    const file = files[new URL(req.url, 'http://x').pathname];
+    const file = files[new URL(req.url ?? '/', 'http://x').pathname];
     if (!file) return res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
   signal.throwIfAborted();
-  const origin = `http://127.0.0.1:${server.address().port}`;
+  const origin = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
 
   const browser = await chromium.launch({ executablePath: chrome, args: CHROMIUM_FLAGS });
   const closeAll = () => {
@@ -120,6 +127,7 @@ async function decodeFrames(chrome, signal) {
   };
   signal.addEventListener('abort', closeAll, { once: true });
   const browserVersion = browser.version();
+  /** @type {string[]} */
   const elsewhere = [];
   try {
     const page = await browser.newPage();
@@ -131,7 +139,7 @@ async function decodeFrames(chrome, signal) {
     });
     await page.goto(origin);
     await page.waitForFunction(() => 'bench' in globalThis);
-    const result = await page.evaluate((o) => globalThis.bench(o), {
+    const result = await page.evaluate((o) => /** @type {any} */ (globalThis).bench(o), {
       frames: FRAMES,
       warmUp: WARM_UP,
     });
@@ -143,15 +151,10 @@ async function decodeFrames(chrome, signal) {
   }
 }
 
-const sorted = (a) => [...a].sort((x, y) => x - y);
-const median = (a) => {
-  const s = sorted(a);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const pct = (a, p) => sorted(a)[Math.min(a.length - 1, Math.floor(p * a.length))];
-
-/** Decodes, prints the figures and writes bench-results/qr.json. */
+/**
+ * Decodes, prints the figures and writes bench-results/qr.json.
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('qr');
   const chrome = findChromium();
@@ -172,9 +175,16 @@ export async function run({ signal } = {}) {
       ['jsqr', `jsQR ${version('jsqr')}`],
     ].map(([key, label]) => {
       const t = result.times[key];
-      const ms = (v) => `${v.toFixed(1)} ms`;
+      const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
       const read = `${t.length - result.misread[key]}/${t.length}`;
-      return [label, ms(median(t)), ms(pct(t, 0.9)), ms(Math.min(...t)), ms(Math.max(...t)), read];
+      return [
+        label,
+        ms(median(t)),
+        ms(percentile(t, 90)),
+        ms(Math.min(...t)),
+        ms(Math.max(...t)),
+        read,
+      ];
     }),
   ];
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));

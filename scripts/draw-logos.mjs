@@ -9,6 +9,7 @@ import { deflateSync } from 'node:zlib';
 
 const ACCENT = [51, 122, 183];
 
+/** @param {Uint8Array} buf */
 function crc32(buf) {
   let c,
     crc = 0xffffffff;
@@ -20,6 +21,10 @@ function crc32(buf) {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
@@ -29,6 +34,12 @@ function chunk(type, data) {
   return Buffer.concat([len, td, crc]);
 }
 
+/** @typedef {(u: number, v: number) => number[]} Pixel RGBA (alpha 0 to 1) at a point of the unit square */
+
+/**
+ * @param {number} size
+ * @param {Pixel} pixel
+ */
 function png(size, pixel) {
   const raw = Buffer.alloc(size * (size * 4 + 1));
   const S = 4; // supersampling per axis
@@ -70,6 +81,7 @@ function png(size, pixel) {
   ]);
 }
 
+/** @type {Pixel} */
 function mark(u, v) {
   const dx = u - 0.5,
     dy = v - 0.5;
@@ -92,6 +104,7 @@ function mark(u, v) {
  * The mark on a full square of the accent blue, shrunk so that everything white lies within the
  * central circle of 40 % radius that a maskable icon keeps whatever shape the launcher cuts.
  */
+/** @type {Pixel} */
 function fullBleed(u, v) {
   const s = 0.9;
   const m = mark(0.5 + (u - 0.5) / s, 0.5 + (v - 0.5) / s);

@@ -25,7 +25,10 @@ export async function openChromium({
 }) {
   const { chromium } = await import('@playwright/test');
   const { CHROMIUM_FLAGS, findChromium } = await import('./lib.mjs');
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: CHROMIUM_FLAGS,
+  });
   const context = await browser.newContext({
     viewport: { width: size[0], height: size[1] },
     isMobile: true,
@@ -36,10 +39,11 @@ export async function openChromium({
   });
   await context.addInitScript({ content: inPageScript(clockStart) });
   const page = await context.newPage();
+  /** @type {string[]} */
   const lines = [];
   page.on('console', (m) => lines.push(`CONSOLE ${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`PAGE ERROR: ${e.message}`));
-  const handle = async (expr) => {
+  const handle = async (/** @type {string} */ expr) => {
     const h = (await page.evaluateHandle(`(${expr})`)).asElement();
     if (!h) throw new Error(`chromium: no element for ${expr}`);
     return h;
@@ -47,7 +51,9 @@ export async function openChromium({
   return new Phone('chromium', {
     messages: async () => [
       ...lines,
-      ...(await page.evaluate('window.__q ? __q.resourceErrors() : []').catch(() => [])),
+      .../** @type {string[]} */ (
+        await page.evaluate('window.__q ? __q.resourceErrors() : []').catch(() => [])
+      ),
     ],
     goto: (url) => page.goto(url).then(() => undefined),
     reload: () => page.reload().then(() => undefined),
@@ -94,6 +100,7 @@ export function missingEngines() {
  * A child process started with `detached: true`, its whole group stopped on the way out,
  * whatever happens (a failed run, Ctrl-C, SIGTERM from a time limit).
  */
+/** @param {import('node:child_process').ChildProcess} child */
 function owned(child) {
   const forget = stopOnTheWayOut(() => killGroup(child));
   return () => {
@@ -102,7 +109,10 @@ function owned(child) {
   };
 }
 
-/** An X display of our own (WebKitGTK needs one), on the first free display number. */
+/**
+ * An X display of our own (WebKitGTK needs one), on the first free display number.
+ * @returns {Promise<{ display: string, stop: () => Promise<void> }>}
+ */
 export function startXvfb() {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -112,10 +122,10 @@ export function startXvfb() {
     );
     const kill = owned(child);
     let err = '';
-    child.stderr.on('data', (d) => (err += d));
+    child.stderr?.on('data', (d) => (err += d));
     child.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${err.slice(-500)}`)));
     let out = '';
-    child.stdio[3].on('data', (d) => {
+    child.stdio[3]?.on('data', (d) => {
       out += d;
       if (!out.includes('\n')) return;
       child.removeAllListeners('exit');
@@ -123,8 +133,8 @@ export function startXvfb() {
         display: `:${out.trim()}`,
         stop: () =>
           new Promise((r) => {
-            if (child.exitCode !== null || child.signalCode !== null) return r();
-            child.once('exit', () => r());
+            if (child.exitCode !== null || child.signalCode !== null) return r(undefined);
+            child.once('exit', () => r(undefined));
             kill();
           }),
       });
@@ -132,7 +142,11 @@ export function startXvfb() {
   });
 }
 
-/** The production web build (worker, manifest, policy) against the given service. */
+/**
+ * The production web build (worker, manifest, policy) against the given service.
+ * @param {string} outDir
+ * @param {string} serviceUrl
+ */
 export async function buildApp(outDir, serviceUrl) {
   Object.assign(process.env, devSettings(), { VITE_SERVICE_BASE_URL: serviceUrl });
   delete process.env.VITE_E2E_NATIVE_STAND_INS;
@@ -143,6 +157,7 @@ export async function buildApp(outDir, serviceUrl) {
   });
 }
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -158,28 +173,33 @@ const TYPES = {
  * as a header as `vite preview` sends it), and logs each request: its path, what the engine
  * fetched it for (`Sec-Fetch-Dest`: "empty" is a fetch from a script, such as the worker's
  * precache) and the bytes sent. `offline(true)` drops every connection, as a lost network does.
+ * @param {string} outDir
+ * @param {number} [port]
  */
 export async function serveBuild(outDir, port = 0) {
+  /** @type {Map<string, Buffer>} */
   const gz = new Map();
-  const gzipOf = (file) => {
+  const gzipOf = (/** @type {string} */ file) => {
     if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(file), { level: 9 }));
-    return gz.get(file);
+    return /** @type {Buffer} */ (gz.get(file));
   };
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
     readFileSync(join(outDir, 'index.html'), 'utf8'),
   );
+  /** @type {{ path: string, dest: string, bytes: number }[]} */
   const log = [];
   let down = false;
+  /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   const server = createServer((req, res) => {
     if (down) return void req.socket.destroy();
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
+    const path = normalize(
+      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname),
+    ).replace(/^(\.\.[/\\])+/, '');
     let file = join(outDir, path);
     if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
       file = join(outDir, 'index.html');
+    /** @type {Record<string, string>} */
     const headers = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' };
     headers['Cache-Control'] =
       !process.env.NOCACHE && file.includes('/assets/')
@@ -188,12 +208,15 @@ export async function serveBuild(outDir, port = 0) {
     if (meta && file.endsWith('.html'))
       headers['Content-Security-Policy'] = `${meta[1]}; frame-ancestors 'none'`;
     let body;
-    if (/\.(html|js|css|webmanifest)$/.test(file) && /gzip/.test(req.headers['accept-encoding'])) {
+    if (
+      /\.(html|js|css|webmanifest)$/.test(file) &&
+      /gzip/.test(req.headers['accept-encoding'] ?? '')
+    ) {
       body = gzipOf(file);
       headers['Content-Encoding'] = 'gzip';
     } else body = readFileSync(file);
     log.push({
-      path: new URL(req.url, 'http://x').pathname,
+      path: new URL(req.url ?? '/', 'http://x').pathname,
       dest: req.headers['sec-fetch-dest'] ?? '',
       bytes: body.length,
     });
@@ -203,23 +226,26 @@ export async function serveBuild(outDir, port = 0) {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
-  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  await new Promise((r) => server.listen(port, '127.0.0.1', () => r(undefined)));
   return {
-    url: `http://127.0.0.1:${server.address().port}/`,
+    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`,
     log,
-    offline(on) {
+    offline(/** @type {boolean} */ on) {
       down = on;
       if (on) for (const s of sockets) s.destroy();
     },
     close: () =>
       new Promise((r) => {
         for (const s of sockets) s.destroy();
-        server.close(() => r());
+        server.close(() => r(undefined));
       }),
   };
 }
 
-/** The in-page part, with the clock starting at `clockStart` (an ISO instant). */
+/**
+ * The in-page part, with the clock starting at `clockStart` (an ISO instant).
+ * @param {string} clockStart
+ */
 function inPageScript(clockStart) {
   return readFileSync(IN_PAGE, 'utf8').replace('__CLOCK_START__', clockStart);
 }
@@ -228,10 +254,14 @@ function inPageScript(clockStart) {
  * @typedef {{ latitude: number, longitude: number }} Position
  * @typedef {{ size?: [number, number], geo?: Position | null, tz?: string, ua?: string,
  *   clockStart?: string, camera?: boolean }} PhoneOptions
+ * @typedef {{ messages(): Promise<string[]>, goto(url: string): Promise<unknown>,
+ *   reload(): Promise<unknown>, eval(expr: string): Promise<any>,
+ *   click(expr: string): Promise<unknown>, type(expr: string, text: string): Promise<unknown>,
+ *   close(): Promise<unknown> }} Engine what each engine does for a Phone
  */
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * What a journey drives, the same on every engine. Page code is given as expression strings
@@ -239,6 +269,10 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
  * element and wait, up to their time limit, until it is there and nothing covers its centre.
  */
 export class Phone {
+  /**
+   * @param {string} name
+   * @param {Engine} impl
+   */
   constructor(name, impl) {
     this.name = name;
     this.impl = impl;
@@ -250,16 +284,25 @@ export class Phone {
   messages() {
     return this.impl.messages();
   }
+  /** @param {string} url */
   goto(url) {
     return this.impl.goto(url);
   }
   reload() {
     return this.impl.reload();
   }
-  /** @returns {Promise<unknown>} */
+  /**
+   * @param {string} expr
+   * @returns {Promise<unknown>}
+   */
   eval(expr) {
     return this.impl.eval(expr);
   }
+  /**
+   * @param {string} expr
+   * @param {{ timeout?: number, what?: string }} [options]
+   * @returns {Promise<any>} what `expr` yields once it is truthy
+   */
   async waitFor(expr, { timeout = 10_000, what = expr } = {}) {
     const end = Date.now() + timeout;
     let last;
@@ -277,7 +320,11 @@ export class Phone {
       await sleep(100);
     }
   }
-  /** Waits until `expr` is an element whose centre takes the tap, then taps it. */
+  /**
+   * Waits until `expr` is an element whose centre takes the tap, then taps it.
+   * @param {string} expr
+   * @param {{ timeout?: number }} [options]
+   */
   async tap(expr, { timeout = 10_000 } = {}) {
     try {
       await this.waitFor(`(() => { const el = ${expr}; return !!el && __q.hit(el); })()`, {
@@ -292,6 +339,9 @@ export class Phone {
   /**
    * Empties the field, then types into it; again if the screen was still settling and the
    * field does not hold the text (the comparison is made in the page, nothing is printed).
+   * @param {string} expr
+   * @param {string} text
+   * @param {{ timeout?: number }} [options]
    */
   async fill(expr, text, { timeout = 10_000 } = {}) {
     for (let attempt = 1; ; attempt++) {
@@ -313,6 +363,13 @@ export class Phone {
 // No WebDriver command of ours takes this long; one that does has a browser that hangs.
 const WEBDRIVER_MS = 60_000;
 
+/**
+ * @param {string} base
+ * @param {string} method
+ * @param {string} path
+ * @param {unknown} [body]
+ * @returns {Promise<any>} the reply's `value`
+ */
 async function webdriver(base, method, path, body) {
   const res = await fetch(`${base}${path}`, {
     method,
@@ -354,12 +411,13 @@ export async function openWebKit({
     detached: true,
   });
   const stopDriver = owned(driver);
+  /** @type {string[]} */
   const lines = [];
   let partial = '';
-  const take = (d) => {
+  const take = (/** @type {string} */ d) => {
     partial += d;
     const parts = partial.split('\n');
-    partial = parts.pop();
+    partial = parts.pop() ?? '';
     for (const l of parts) if (/^CONSOLE /.test(l)) lines.push(l);
   };
   driver.stdout.on('data', take);
@@ -385,8 +443,9 @@ export async function openWebKit({
     },
   });
   const s = `/session/${session.sessionId}`;
-  const exec = (script) => webdriver(base, 'POST', `${s}/execute/sync`, { script, args: [] });
-  const element = async (expr) => {
+  const exec = (/** @type {string} */ script) =>
+    webdriver(base, 'POST', `${s}/execute/sync`, { script, args: [] });
+  const element = async (/** @type {string} */ expr) => {
     const el = await exec(`return (${expr});`);
     if (!el?.[ELEMENT]) throw new Error(`webkit: no element for ${expr}`);
     return el[ELEMENT];
@@ -433,6 +492,7 @@ export async function openFirefox({
   camera = true,
 }) {
   const { default: puppeteer } = await import('puppeteer-core');
+  /** @type {Record<string, string | number | boolean>} */
   const prefs = {
     'general.useragent.override': ua,
     'intl.accept_languages': 'it-IT, it',
@@ -466,20 +526,28 @@ export async function openFirefox({
   // Puppeteer starts Firefox in a process group of its own: its content processes go with it.
   const killTree = launched ? owned(launched) : () => undefined;
   const page = (await browser.pages())[0] ?? (await browser.newPage());
+  /** @type {string[]} */
   const lines = [];
   page.on('console', (m) => lines.push(`CONSOLE ${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`PAGE ERROR: ${e.message}`));
+  page.on('pageerror', (e) =>
+    lines.push(`PAGE ERROR: ${e instanceof Error ? e.message : String(e)}`),
+  );
   await page.evaluateOnNewDocument(inPageScript(clockStart));
-  const handle = async (expr) => {
-    const h = (await page.evaluateHandle(`(${expr})`)).asElement();
+  const handle = async (/** @type {string} */ expr) => {
+    const h = /** @type {import('puppeteer-core').ElementHandle<Element> | null} */ (
+      (await page.evaluateHandle(`(${expr})`)).asElement()
+    );
     if (!h) throw new Error(`firefox: no element for ${expr}`);
     return h;
   };
   return new Phone('firefox', {
     async messages() {
+      /** @type {string[]} */
       let errors = [];
       try {
-        errors = await page.evaluate('window.__q ? __q.resourceErrors() : []');
+        errors = /** @type {string[]} */ (
+          await page.evaluate('window.__q ? __q.resourceErrors() : []')
+        );
       } catch {
         // a page on its way
       }

@@ -6,13 +6,17 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
-export const bin = (name) => join(root, 'node_modules', '.bin', name);
+export const bin = (/** @type {string} */ name) => join(root, 'node_modules', '.bin', name);
 export const resultsDir = join(root, 'bench-results');
 
 /** Removes a part's figures of an earlier run, so that a run that dies leaves none behind. */
-export const dropResult = (name) => rmSync(join(resultsDir, `${name}.json`), { force: true });
+export const dropResult = (/** @type {string} */ name) =>
+  rmSync(join(resultsDir, `${name}.json`), { force: true });
 
-/** Whether the module of `meta` is the script node was started with (not one imported). */
+/**
+ * Whether the module of `meta` is the script node was started with (not one imported).
+ * @param {ImportMeta} meta
+ */
 export function isMain(meta) {
   if (!process.argv[1]) return false;
   try {
@@ -26,6 +30,9 @@ export function isMain(meta) {
  * A bench part is a module whose `run()` resolves with `{ rows?, failed? }` once its figures
  * are printed: `rows` for the closing table, `failed` the checks it ran and saw fail. It rejects
  * when it could not finish. Started as a script of its own, any of these sets the exit code.
+ * @typedef {{ failures?: number | null, recordsLost?: number | null, secretsFound?: number | null }} Row
+ * @param {ImportMeta} meta
+ * @param {() => Promise<{ rows?: Row[], failed?: string[] } | undefined>} run
  */
 export async function runAlone(meta, run) {
   if (!isMain(meta)) return;
@@ -39,7 +46,9 @@ export async function runAlone(meta, run) {
   }
 }
 
-export const rowFailed = (r) => r.failures > 0 || r.recordsLost > 0 || r.secretsFound > 0;
+/** @param {Row} r */
+export const rowFailed = (r) =>
+  (r.failures ?? 0) > 0 || (r.recordsLost ?? 0) > 0 || (r.secretsFound ?? 0) > 0;
 
 /**
  * `work(signal)` with a time limit: past `ms`, or when `outer` aborts, the signal aborts (the work
@@ -59,10 +68,11 @@ export async function withTimeLimit(ms, what, work, outer) {
     () => controller.abort(new Error(`${what}: no result after ${Math.round(ms / 1000)} s`)),
     ms,
   );
-  const fromOuter = () => controller.abort(outer.reason);
+  const fromOuter = () => controller.abort(outer?.reason);
   if (outer?.aborted) fromOuter();
   outer?.addEventListener('abort', fromOuter, { once: true });
-  let onAbort;
+  /** @type {() => void} */
+  let onAbort = () => undefined;
   const aborted = new Promise((_, reject) => {
     onAbort = () => reject(signal.reason);
     if (signal.aborted) onAbort();
@@ -91,7 +101,9 @@ export async function withTimeLimit(ms, what, work, outer) {
 
 // What this process started and must stop on its way out: at exit, and on a signal that would
 // otherwise end it with no exit handler run (the default action of SIGTERM, SIGINT, SIGHUP).
+/** @type {Set<() => void>} */
 const onTheWayOut = new Set();
+/** @type {NodeJS.Signals[]} */
 const SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 let hooked = false;
 const stopAll = () => {
@@ -104,6 +116,7 @@ const stopAll = () => {
     }
   }
 };
+/** @param {NodeJS.Signals} sig */
 function onSignal(sig) {
   stopAll();
   // Where someone else listens too (a test runner's worker), that one decides how to end.
@@ -116,6 +129,8 @@ function onSignal(sig) {
 /**
  * Runs `stop` when this process ends, whether it exits or is sent SIGTERM, SIGINT or SIGHUP.
  * Returns the function that takes it off again.
+ * @param {() => void} stop
+ * @returns {() => boolean}
  */
 export function stopOnTheWayOut(stop) {
   if (!hooked) {
@@ -127,9 +142,14 @@ export function stopOnTheWayOut(stop) {
   return () => onTheWayOut.delete(stop);
 }
 
-/** SIGKILL to the process group of a child started with `detached: true`, and to the child. */
+/**
+ * SIGKILL to the process group of a child started with `detached: true`, and to the child.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {NodeJS.Signals} [sig]
+ */
 export function killGroup(child, sig = 'SIGKILL') {
-  for (const target of [-child.pid, child.pid]) {
+  const pid = child.pid ?? 0;
+  for (const target of [-pid, pid]) {
     try {
       if (target) process.kill(target, sig);
     } catch {
@@ -140,6 +160,9 @@ export function killGroup(child, sig = 'SIGKILL') {
 
 /**
  * A child process to its end, its output collected; the signal (and `timeout`, in ms) kill it.
+ * @param {string} cmd
+ * @param {readonly string[]} args
+ * @param {{ cwd?: string, signal?: AbortSignal, timeout?: number, env?: NodeJS.ProcessEnv }} [options]
  * @returns {Promise<{ status: number | null, stdout: string, stderr: string, error?: Error }>}
  */
 export function runChild(cmd, args, { cwd = root, signal, timeout, env } = {}) {
@@ -153,6 +176,7 @@ export function runChild(cmd, args, { cwd = root, signal, timeout, env } = {}) {
     });
     let stdout = '';
     let stderr = '';
+    /** @type {Error | undefined} */
     let error;
     child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
     child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
@@ -166,13 +190,41 @@ export function runChild(cmd, args, { cwd = root, signal, timeout, env } = {}) {
  * cancelled (a failed before-hook, a step past its time limit) did not pass: it counts as
  * failed. A layer that failed with nothing counted as failed (no report, an empty one, a crash
  * before the summary) counts as one failure, so the totals never hide it.
+ * @param {string} tap
+ * @param {number | null} status
  */
 export function countNodeTest(tap, status) {
-  const count = (word) => Number(new RegExp(`^# ${word} (\\d+)`, 'm').exec(tap)?.[1] ?? 0);
+  const count = (/** @type {string} */ word) =>
+    Number(new RegExp(`^# ${word} (\\d+)`, 'm').exec(tap)?.[1] ?? 0);
   const summed = /^# pass \d+/m.test(tap);
   let fail = count('fail') + count('cancelled');
   if (fail === 0 && (!summed || status !== 0)) fail = 1;
   return { passed: count('pass'), failed: fail };
+}
+
+/**
+ * The middle of the figures, the mean of the two middle ones when their count is even; NaN for none.
+ * @param {readonly number[]} xs
+ * @returns {number}
+ */
+export function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  if (!s.length) return NaN;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * The nearest-rank percentile: the least figure that `p` per cent of them do not exceed; NaN for none.
+ * @param {readonly number[]} xs
+ * @param {number} p from 0 to 100
+ * @returns {number}
+ */
+export function percentile(xs, p) {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  // (p·n is a whole number whenever it should be, so no rounding error moves the rank)
+  return s[Math.min(s.length, Math.max(1, Math.ceil((p * s.length) / 100))) - 1];
 }
 
 /** Chromium on PATH or in CHROME_PATH; null when there is none. */
@@ -207,7 +259,7 @@ export function freePort() {
     srv.unref();
     srv.on('error', reject);
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
       srv.close(() => resolve(port));
     });
   });
@@ -215,6 +267,7 @@ export function freePort() {
 
 /** The development build settings (app/.env.development), as an object. */
 export function devSettings() {
+  /** @type {Record<string, string>} */
   const out = {};
   for (const line of readFileSync(join(root, 'app', '.env.development'), 'utf8').split('\n')) {
     const m = /^\s*(VITE_[A-Z_]+)\s*=\s*(.*?)\s*$/.exec(line);
@@ -239,6 +292,8 @@ export { loadSeed as seed } from '../service/src/seed.mjs';
  *   tokenLimit?: number, seedFile?: string, tls?: { certFile: string, keyFile: string },
  *   requestLog?: string, tlsLog?: string, accessTokenSeconds?: number,
  *   refreshTokenSeconds?: number }} options
+ * @returns {Promise<{ child: import('node:child_process').ChildProcess, url: string,
+ *   stop: () => Promise<void> }>}
  */
 export function startService({
   port = 0,

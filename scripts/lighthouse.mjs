@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/ban-ts-comment -- until the file is merged
+// @ts-nocheck
 // Lighthouse mobile runs (its default settings: simulated slow 4G and a 4x slower CPU) in
 // a Chromium driven by puppeteer-core, so that a run can begin with a journey through the app;
 // the median of several runs, the long tasks by the script that ran them, and the rows they

@@ -7,6 +7,10 @@ import { bin, root } from './lib.mjs';
 
 const app = join(root, 'app');
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ */
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { cwd: app, stdio: 'inherit', env: process.env });
   if (r.status !== 0) process.exit(r.status ?? 1);

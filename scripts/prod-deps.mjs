@@ -5,11 +5,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dropResult, resultsDir, runAlone, runChild } from './lib.mjs';
 
-/** Lists, audits, prints and writes bench-results/deps.json. */
+/**
+ * Lists, audits, prints and writes bench-results/deps.json.
+ * @param {{ signal?: AbortSignal }} [options]
+ */
 export async function run({ signal } = {}) {
   dropResult('deps');
   // Each npm call has two minutes: an unreachable advisory service must not hold the bench.
-  const npm = (args) => runChild('npm', args, { signal, timeout: 120_000 });
+  const npm = (/** @type {string[]} */ args) => runChild('npm', args, { signal, timeout: 120_000 });
 
   const ls = await npm(['ls', '--omit=dev', '--all', '--json']);
   signal?.throwIfAborted();
@@ -20,6 +23,7 @@ export async function run({ signal } = {}) {
   );
 
   const all = new Map();
+  /** @param {Record<string, any> | undefined} deps */
   function walk(deps) {
     for (const [name, node] of Object.entries(deps ?? {})) {
       if (!node.version) continue;

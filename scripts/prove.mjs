@@ -33,9 +33,12 @@ export function collectRows(dir = resultsDir) {
   return rows;
 }
 
-const cell = (v) => (v === null || v === undefined ? '-' : String(v));
+const cell = (/** @type {unknown} */ v) => (v === null || v === undefined ? '-' : String(v));
 
-/** One table: category, cases, failures, records lost, secrets found, note. */
+/**
+ * One table: category, cases, failures, records lost, secrets found, note.
+ * @param {Record<string, unknown>[]} rows
+ */
 export function formatTable(rows) {
   const head = ['category', 'cases', 'failures', 'records lost', 'secrets found', 'note'];
   const body = rows.map((r) => [
@@ -46,9 +49,12 @@ export function formatTable(rows) {
     cell(r.secretsFound),
     cell(r.note),
   ]);
-  const sum = (k) =>
+  const sum = (/** @type {string} */ k) =>
     rows.some((r) => typeof r[k] === 'number')
-      ? rows.reduce((n, r) => n + (typeof r[k] === 'number' ? r[k] : 0), 0)
+      ? rows.reduce((n, r) => {
+          const x = r[k];
+          return n + (typeof x === 'number' ? x : 0);
+        }, 0)
       : null;
   body.push([
     'total',
@@ -59,13 +65,15 @@ export function formatTable(rows) {
     '',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const fmt = (cols) =>
+  const fmt = (/** @type {string[]} */ cols) =>
     cols
       .map((c, i) => (i >= 1 && i <= 4 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
       .join(' | ')
       .trimEnd();
   const rule = widths.map((w) => '-'.repeat(w)).join('-|-');
-  return [fmt(head), rule, ...body.slice(0, -1).map(fmt), rule, fmt(body.at(-1))].join('\n');
+  return [fmt(head), rule, ...body.slice(0, -1).map(fmt), rule, fmt(body[body.length - 1])].join(
+    '\n',
+  );
 }
 
 if (isMain(import.meta)) {

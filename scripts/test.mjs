@@ -25,6 +25,11 @@ const failedLayers = [];
  * One layer, in a process group of its own: on its time limit, or when this script is ended by a
  * signal, the whole group is stopped (browsers, servers and displays the layer started too).
  * Resolves with the exit status (null when it was ended by a signal).
+ * @param {string} label
+ * @param {string} cmd
+ * @param {readonly string[]} args
+ * @param {{ cwd?: string, env?: NodeJS.ProcessEnv, timeout?: number }} [options]
+ * @returns {Promise<number | null>}
  */
 async function run(label, cmd, args, { cwd = root, env = {}, timeout = undefined } = {}) {
   console.log(`\n=== ${label}`);
@@ -58,6 +63,7 @@ async function run(label, cmd, args, { cwd = root, env = {}, timeout = undefined
   return status;
 }
 
+/** @param {string} file */
 function countVitest(file) {
   if (!existsSync(file)) return;
   const j = JSON.parse(readFileSync(file, 'utf8'));
@@ -65,9 +71,14 @@ function countVitest(file) {
   failed += j.numFailedTests;
   // A file that fails to load, or fails outside any test, has no failed test of its own.
   for (const f of j.testResults ?? [])
-    if (f.status === 'failed' && !f.assertionResults?.some((a) => a.status === 'failed')) failed++;
+    if (
+      f.status === 'failed' &&
+      !f.assertionResults?.some((/** @type {{ status: string }} */ a) => a.status === 'failed')
+    )
+      failed++;
 }
 
+/** @param {string} file */
 function countPlaywright(file) {
   if (!existsSync(file)) return;
   const report = JSON.parse(readFileSync(file, 'utf8'));
@@ -81,6 +92,10 @@ await run('lint', bin('eslint'), ['.']);
 await run('format', bin('prettier'), ['--check', '.']);
 await run('types', 'npm', ['run', '-s', 'typecheck']);
 
+/**
+ * @param {string} label
+ * @param {string} dir
+ */
 async function vitestLayer(label, dir) {
   const report = join(reports, `${dir}.json`);
   await run(

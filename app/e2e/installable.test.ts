@@ -35,7 +35,7 @@ let appUrl = '';
 let serviceUrl = '';
 let requestLog = '';
 let server: PreviewServer | undefined;
-let service: { kill(signal: string): void } | undefined;
+let service: { kill(signal: NodeJS.Signals): void } | undefined;
 
 // One worker builds once and runs the tests in order.
 test.describe.configure({ mode: 'default' });

@@ -14,7 +14,7 @@ import { dropBootFrame, liveScreenDrawn, showBootFailure } from './ui/bootFrame'
 import { appForeground, pageForeground } from './device/foreground';
 import { dismissKeyboard } from './device/keyboard';
 import { deviceLocation } from './device/location';
-import { IonNavigator, newPlace, type Screen, type ScreenProps } from './ui/navigator';
+import { IonNavigator, newPlace, type ScreenProps } from './ui/navigator';
 import { lockPortrait } from './device/orientation';
 import { platformServices } from './device/platformServices';
 import { openPrefs } from './storage/prefs';
@@ -26,7 +26,7 @@ import { buildTimeSettings, SettingsError, type BuildSettings } from './api/sett
 import { ionicToaster } from './ui/toast';
 import { HistoryMirror } from './device/webHistory';
 
-export class MyAppState {
+export class AppRootModel {
   private readonly navRef: { current: HTMLIonNavElement | null };
   private readonly navigator: IonNavigator;
   // The stack keeps its screens across rebuilds: the first one is made once.
@@ -69,13 +69,9 @@ export class MyAppState {
       photos,
       now: () => new Date(),
     });
-    const Home = this.returnRealHome();
-    this.root = (props) => <Home {...props} />;
+    const First = firstScreen;
+    this.root = (props) => <First {...props} />;
     this.listenForBack();
-  }
-
-  returnRealHome(): Screen {
-    return firstScreen;
   }
 
   /**
@@ -140,7 +136,7 @@ export class MyAppState {
     };
   }
 
-  build(): ReactNode {
+  view(): ReactNode {
     lockPortrait();
     document.title = 'Quarvento LOGIN';
     return (
@@ -151,9 +147,9 @@ export class MyAppState {
   }
 }
 
-/** The app, around a state made beforehand (in a task of its own at the start). */
-export function MyApp(props: { state: MyAppState }) {
-  return props.state.build();
+/** The app, around a model made beforehand (in a task of its own at the start). */
+export function AppRoot(props: { model: AppRootModel }) {
+  return props.model.view();
 }
 
 function SettingsProblem(props: { problems: string[] }) {
@@ -194,11 +190,11 @@ function main(): void {
   // keep a slow phone from answering.
   const usual = options.debounceRendering;
   options.debounceRendering = (render) => setTimeout(render);
-  let state: MyAppState;
+  let model: AppRootModel;
   setTimeout(() => {
     try {
       // The services first, the screens in the next task.
-      state = new MyAppState(settings, { current: null });
+      model = new AppRootModel(settings, { current: null });
     } catch (e) {
       options.debounceRendering = usual;
       showBootFailure();
@@ -208,7 +204,7 @@ function main(): void {
   });
   const start = () => {
     try {
-      root.render(<MyApp state={state} />);
+      root.render(<AppRoot model={model} />);
     } catch (e) {
       // Nothing usable lies beneath: the frame stays and says so.
       options.debounceRendering = usual;

@@ -13,11 +13,11 @@ import {
   NoAccessToken,
   parseJsonObject,
   replyText,
-  replyUtf8Text,
   ServerClient,
   TransportFailure,
   type Reply,
 } from './server';
+import { replyUtf8Text } from './endpoints';
 
 const BASE = 'https://servizi.example.it';
 

@@ -4,7 +4,6 @@ import {
   isAccepted,
   isBearerToken,
   isProfile,
-  judgeReply,
   NoAccessToken,
   NotAnObject,
   parseJsonObject,
@@ -15,6 +14,7 @@ import {
   type Reply,
   type ServerClientOptions,
 } from './server';
+import { judgeReply } from './endpoints';
 
 const BASE = 'https://servizi.example.it';
 

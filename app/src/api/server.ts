@@ -343,13 +343,6 @@ export function replyText(reply: Reply): string {
   return 'text' in reply ? reply.text : decodeBody(reply.bytes, reply.contentType);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The body text read as UTF-8 whatever the reply names (the photo upload's reply). */
-export function replyUtf8Text(reply: Reply): string {
-  return 'text' in reply ? reply.text : utf8.decode(reply.bytes);
-}
-
 export function parseJsonObject(text: string): JsonObject {
   // A leading byte-order mark may be ignored (RFC 8259, 8.1); JSON.parse refuses it.
   const value: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
@@ -363,39 +356,16 @@ export function isAccepted(envelope: JsonObject): boolean {
 }
 
 /** A body that says no: an `error` member, or a `code` other than the number 200. */
-function saysNo(body: JsonObject): boolean {
+export function saysNo(body: JsonObject): boolean {
   return 'error' in body || ('code' in body && !isAccepted(body));
 }
 
-function objectIn(text: string): JsonObject | null {
+export function objectIn(text: string): JsonObject | null {
   try {
     return parseJsonObject(text);
   } catch {
     return null;
   }
-}
-
-export type Verdict = { accepted: true } | { accepted: false; reason: string | null };
-
-/**
- * The end of work and the password change, whose replies have no shape of their own: refused
- * by a status outside 2xx or by a JSON object that says no, with its `message` or
- * `error_description` as the reason; any other reply that arrives accepts.
- */
-export function judgeReply(reply: Reply): Verdict {
-  let body: JsonObject | null;
-  try {
-    body = objectIn(replyText(reply));
-  } catch {
-    // Bytes that do not read in their charset: a body that says nothing.
-    body = null;
-  }
-  const refused = reply.status < 200 || reply.status > 299 || (body !== null && saysNo(body));
-  if (!refused) return { accepted: true };
-  const reason = [body?.message, body?.error_description].find(
-    (r) => typeof r === 'string' && r !== '',
-  );
-  return { accepted: false, reason: typeof reason === 'string' ? reason : null };
 }
 
 /** Whether a profile reply's text may replace the stored profile: a JSON object that does not say no. */

@@ -1,8 +1,5 @@
 import type { JsonObject } from './json';
 
-export const START_MARKER = 'timbraturaInizio-';
-export const END_MARKER = 'timbraturaFine-';
-
 /** The local calendar date as yyyy-MM-dd. */
 export function dayText(at: Date): string {
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
@@ -20,8 +17,4 @@ export function userIdText(profile: JsonObject): string {
     // Nested too deep to write out: it names no driver, like a missing one.
     return 'null';
   }
-}
-
-export function markerKey(prefix: typeof START_MARKER | typeof END_MARKER, profile: JsonObject) {
-  return prefix + userIdText(profile);
 }

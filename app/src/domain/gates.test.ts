@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { dayStartDecision } from './dayStart';
 import { endCardOpen, endGate, startCardOpen, startGate, type ClockingFacts } from './gates';
 
 const TODAY = '2026-12-21';
@@ -76,14 +75,4 @@ describe('the cards as drawn', () => {
     expect(startCardOpen(f)).toBe(start);
     expect(endCardOpen(f)).toBe(end);
   });
-});
-
-describe('where the day starts', () => {
-  test.each([
-    ['no start recorded', null, at(9), 'vehicle'],
-    ['started today', TODAY, at(9), 'home'],
-    ['started today, just before midnight', TODAY, at(23, 59), 'home'],
-    ['started yesterday', YESTERDAY, at(0, 0), 'vehicle'],
-    ['a marker not in the day format', '21/12/2026', at(9), 'vehicle'],
-  ])('%s', (_name, marker, now, where) => expect(dayStartDecision(marker, now)).toBe(where));
 });

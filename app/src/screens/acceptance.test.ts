@@ -9,9 +9,9 @@ import {
   scriptedFetch,
   type FakeReply,
 } from '../testing/fakes';
-import { cambiaPasswordScreenState } from './changePassword';
-import { loginScreenState } from './login';
-import { timbraturaRitornoScreenState } from './dayEnd';
+import { ChangePasswordModel } from './changePassword';
+import { LoginModel } from './login';
+import { DayEndModel } from './dayEnd';
 
 const BASE = 'https://servizi.example.it';
 const NOW = new Date(2026, 11, 21, 15, 0);
@@ -46,9 +46,9 @@ async function harness(path: string, reply: FakeReply) {
 
 async function endOfWork(reply: FakeReply) {
   const { store, deps } = await harness('/api/card/endwork', reply);
-  const form = new timbraturaRitornoScreenState(deps);
-  await form._getPrefs();
-  form.kmController.text = '1234';
+  const form = new DayEndModel(deps);
+  await form.loadProfile();
+  form.kmField.text = '1234';
   await form.onSendPressed();
   return {
     marker: store.getString('timbraturaFine-42'),
@@ -59,8 +59,8 @@ async function endOfWork(reply: FakeReply) {
 
 async function passwordChange(reply: FakeReply) {
   const { store, deps } = await harness('/api/drivers/cambioPassword', reply);
-  const screen = new cambiaPasswordScreenState(deps);
-  screen.newPasswordController.text = 'nuovaPassword 1';
+  const screen = new ChangePasswordModel(deps);
+  screen.newPasswordField.text = 'nuovaPassword 1';
   await screen.onChangePressed();
   return {
     date: store.getString('cambiaPassword'),
@@ -71,7 +71,7 @@ async function passwordChange(reply: FakeReply) {
 
 async function profileFetch(reply: FakeReply) {
   const { store, deps } = await harness('/api/drivers/info', reply);
-  const screen = new loginScreenState({
+  const screen = new LoginModel({
     ...deps,
     settings: {
       serviceBaseUrl: BASE,
@@ -82,8 +82,8 @@ async function profileFetch(reply: FakeReply) {
       demoPassword: 'demopass1',
     },
   });
-  screen.usernameController.text = 'mrossi';
-  screen.passwordController.text = 'Autista.2021';
+  screen.usernameField.text = 'mrossi';
+  screen.passwordField.text = 'Autista.2021';
   await screen.onLoginPressed();
   return { profile: store.getString('profile'), toasts: deps.toast.shown, nav: deps.nav.log };
 }

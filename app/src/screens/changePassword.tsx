@@ -1,10 +1,10 @@
 import { oneFieldForm, screenFrame } from '../ui/screenFrame';
 import { appServices, type AppServices } from './appServices';
 import { dayText } from '../domain/dayMarker';
-import { FormKey, TextController } from '../ui/form';
+import { FieldChecks, TextField } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
-import { defineScreen, ScreenState } from '../ui/screenModel';
-import { judgeReply, TransportFailure, type Reply } from '../api/server';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
+import { sendNewPassword } from '../api/endpoints';
 import { openPrefsOrSay } from '../storage/prefs';
 
 export type PasswordDeps = Pick<
@@ -27,22 +27,15 @@ export function passwordRule(text: string): string | null {
   return null;
 }
 
-/** The refusal toast for a reply, or null when the reply accepts the change (see judgeReply). */
-export function refusalOf(reply: Reply): string | null {
-  const verdict = judgeReply(reply);
-  if (verdict.accepted) return null;
-  return verdict.reason === null ? PASSWORD_REFUSED : `${PASSWORD_REFUSED}\n${verdict.reason}`;
-}
-
-export class cambiaPasswordScreenState extends ScreenState {
-  readonly formKey = new FormKey();
-  readonly newPasswordController = new TextController();
+export class ChangePasswordModel extends ScreenModel {
+  readonly checks = new FieldChecks();
+  readonly newPasswordField = new TextField();
   isLoading = false;
   private answered = false;
 
   constructor(private readonly deps: PasswordDeps) {
     super();
-    this.formKey.register('password', this.newPasswordController, passwordRule);
+    this.checks.register('password', this.newPasswordField, passwordRule);
   }
 
   /** "Effettua cambio". */
@@ -54,54 +47,43 @@ export class cambiaPasswordScreenState extends ScreenState {
       return;
     }
     this.deps.dismissKeyboard();
-    const valid = this.formKey.validate();
-    this.setState();
+    const valid = this.checks.validate();
+    this.redraw();
     if (!valid) return;
-    this.setState(() => (this.isLoading = true));
+    this.update(() => (this.isLoading = true));
     try {
-      await this._doLogin();
+      await this.sendNewPassword();
     } catch {
       // Nothing left to report (a toast that could not be shown); the form stays usable.
     } finally {
-      if (this.isLoading) this.setState(() => (this.isLoading = false));
+      if (this.isLoading) this.update(() => (this.isLoading = false));
     }
   }
 
   /** Sends the new password and waits for the service: only its acceptance is reported as done. */
-  async _doLogin(): Promise<void> {
+  async sendNewPassword(): Promise<void> {
     const { openPrefs, server, toast, nav, now } = this.deps;
-    const done = () => this.setState(() => (this.isLoading = false));
+    const done = () => this.update(() => (this.isLoading = false));
     const prefs = await openPrefsOrSay(openPrefs, toast);
     if (!prefs) return;
-    let refusal: string | null;
-    try {
-      const reply = await server.postForm(
-        '/api/drivers/cambioPassword',
-        [['password', this.newPasswordController.text]],
-        { bearer: true },
-      );
-      done();
-      refusal = refusalOf(reply);
-    } catch (e) {
-      done();
-      // An ended sign-in has been told already.
-      if (e instanceof TransportFailure) await toast.show(PASSWORD_NO_REPLY, 4);
-      return;
-    }
-    if (refusal !== null) {
-      await toast.show(refusal, 4);
-      return;
+    // An ended sign-in, already told, is thrown: it passes in silence.
+    const outcome = await sendNewPassword(server, this.newPasswordField.text).finally(done);
+    if (outcome.kind === 'noReply') return toast.show(PASSWORD_NO_REPLY, 4);
+    // Its reply has no shape of its own: none is unreadable.
+    if (outcome.kind !== 'accepted') {
+      const message = outcome.kind === 'refused' ? outcome.message : null;
+      return toast.show(message === null ? PASSWORD_REFUSED : `${PASSWORD_REFUSED}\n${message}`, 4);
     }
     this.answered = true;
     prefs.setString('cambiaPassword', dayText(now())).catch(() => undefined);
     await this.endWith(toast, PASSWORD_CHANGED, nav, 'home');
   }
 
-  timbraturaForm() {
+  passwordForm() {
     return oneFieldForm({
-      formKey: this.formKey,
+      checks: this.checks,
       name: 'password',
-      controller: this.newPasswordController,
+      field: this.newPasswordField,
       label: NEW_PASSWORD_LABEL,
       button: 'Effettua cambio',
       onSubmit: () => void this.onChangePressed(),
@@ -109,17 +91,17 @@ export class cambiaPasswordScreenState extends ScreenState {
     });
   }
 
-  realBody() {
+  view() {
     return screenFrame(
       'CAMBIO PASSWORD',
       <ProgressOverlay active={this.isLoading}>
-        <div className="form-body">{this.timbraturaForm()}</div>
+        <div className="form-body">{this.passwordForm()}</div>
       </ProgressOverlay>,
     );
   }
 }
 
-export const cambiaPasswordScreen = defineScreen(
-  'cambiaPasswordScreen',
-  () => new cambiaPasswordScreenState(appServices()),
+export const ChangePasswordScreen = defineScreen(
+  'ChangePasswordScreen',
+  () => new ChangePasswordModel(appServices()),
 );

@@ -1,29 +1,28 @@
 import { appServices } from './appServices';
-import { START_MARKER } from '../domain/dayMarker';
+import { START_MARKER } from '../storage/storeKeys';
 import type { FormFields } from '../api/formEncoding';
 import { textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen } from '../ui/screenModel';
-import type { Reply } from '../api/server';
-import { ClockFormState, envelopeVerdict, type FormVerdict } from './odometerForm';
+import { sendDayStart } from '../api/endpoints';
+import { OdometerFormModel } from './odometerForm';
 
 export const NO_PHONE = 'Inserisci il numero di telefono';
 
-export class timbraturaInizioScreenState extends ClockFormState {
+export class DayStartModel extends OdometerFormModel {
   readonly title = 'TIMBRATURA INIZIO LAVORO';
-  protected readonly path = '/api/card/startwork';
   protected readonly marker = START_MARKER;
   protected readonly acceptedText = 'timbratura inviata correttamente ';
 
-  protected verdict(reply: Reply): FormVerdict {
-    return envelopeVerdict(reply);
+  protected send(fields: FormFields) {
+    return sendDayStart(this.deps.server, fields);
   }
 
   protected fields(prefs: PreferenceStore): FormFields | null {
-    const telefono = textOf(prefs, 'telefono');
-    if (telefono === null) return null;
+    const phone = textOf(prefs, 'telefono');
+    if (phone === null) return null;
     return [
-      ['km', this.kmController.text],
-      ['telefono', telefono],
+      ['km', this.kmField.text],
+      ['telefono', phone],
     ];
   }
 
@@ -34,7 +33,7 @@ export class timbraturaInizioScreenState extends ClockFormState {
   }
 }
 
-export const timbraturaInizioScreen = defineScreen(
-  'timbraturaInizioScreen',
-  () => new timbraturaInizioScreenState(appServices()),
+export const DayStartScreen = defineScreen(
+  'DayStartScreen',
+  () => new DayStartModel(appServices()),
 );

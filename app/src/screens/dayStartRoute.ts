@@ -1,5 +1,5 @@
 import { storedProfile } from '../api/profile';
-import { markerKey, START_MARKER } from '../domain/dayMarker';
+import { markerKey, START_MARKER } from '../storage/storeKeys';
 import { dayStartDecision } from '../domain/dayStart';
 import { textOf, type PreferenceStore } from '../storage/prefs';
 import type { RouteName } from './routeNames';

@@ -2,13 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { ScreenUnavailable } from '../ui/navigator';
 import type { QrScanner } from '../device/scanner';
 import { navigateOrSay, SCANNER_UNAVAILABLE, SCREEN_UNAVAILABLE } from '../ui/screenLoad';
-import { ScreenState } from '../ui/screenModel';
+import { ScreenModel } from '../ui/screenModel';
 import { ServerClient } from '../api/server';
 import { memoryStore, RecordingNavigator, RecordingToaster, scriptedFetch } from '../testing/fakes';
-import { cambiaPasswordScreenState, PASSWORD_CHANGED } from './changePassword';
-import { settaAutomezzoScreenState } from './vehicle';
-import { timbraturaInizioScreenState } from './dayStart';
-import { timbraturaRitornoScreenState } from './dayEnd';
+import { ChangePasswordModel, PASSWORD_CHANGED } from './changePassword';
+import { VehicleModel } from './vehicle';
+import { DayStartModel } from './dayStart';
+import { DayEndModel } from './dayEnd';
 
 const BASE = 'https://servizi.example.it';
 const PROFILE = '{"userId":42,"driver":{"nome":"Mario","cognome":"Rossi"}}';
@@ -18,26 +18,26 @@ const FORMS = {
   start: {
     path: '/api/card/startwork',
     confirmed: 'timbratura inviata correttamente ',
-    make: (d: ConstructorParameters<typeof timbraturaInizioScreenState>[0]) => {
-      const s = new timbraturaInizioScreenState(d);
-      return { press: () => ((s.kmController.text = '100'), s.onSendPressed()), state: s };
+    make: (d: ConstructorParameters<typeof DayStartModel>[0]) => {
+      const s = new DayStartModel(d);
+      return { press: () => ((s.kmField.text = '100'), s.onSendPressed()), state: s };
     },
   },
   end: {
     path: '/api/card/endwork',
     confirmed: 'timbratura inviata correttamente',
-    make: (d: ConstructorParameters<typeof timbraturaRitornoScreenState>[0]) => {
-      const s = new timbraturaRitornoScreenState(d);
-      return { press: () => ((s.kmController.text = '100'), s.onSendPressed()), state: s };
+    make: (d: ConstructorParameters<typeof DayEndModel>[0]) => {
+      const s = new DayEndModel(d);
+      return { press: () => ((s.kmField.text = '100'), s.onSendPressed()), state: s };
     },
   },
   password: {
     path: '/api/drivers/cambioPassword',
     confirmed: PASSWORD_CHANGED,
-    make: (d: ConstructorParameters<typeof cambiaPasswordScreenState>[0]) => {
-      const s = new cambiaPasswordScreenState(d);
+    make: (d: ConstructorParameters<typeof ChangePasswordModel>[0]) => {
+      const s = new ChangePasswordModel(d);
       return {
-        press: () => ((s.newPasswordController.text = 'nuovapassword'), s.onChangePressed()),
+        press: () => ((s.newPasswordField.text = 'nuovapassword'), s.onChangePressed()),
         state: s,
       };
     },
@@ -112,8 +112,8 @@ describe.each(Object.keys(FORMS) as (keyof typeof FORMS)[])(
 );
 
 /** A screen that leaves for the day-start form. */
-class Leaving extends ScreenState {
-  realBody() {
+class Leaving extends ScreenModel {
+  view() {
     return null;
   }
   leave(nav: RecordingNavigator, toast: RecordingToaster) {
@@ -164,17 +164,17 @@ test('the vehicle screen: a scanner that fails to load is told, and the next pre
     },
     cancel: () => undefined,
   };
-  const state = new settaAutomezzoScreenState({
+  const state = new VehicleModel({
     openPrefs: async () => store,
     server: new ServerClient({ baseUrl: BASE, openPrefs: async () => store, fetch }),
     toast,
     nav,
     scanner,
   });
-  await state._getQrCode();
+  await state.scanPlate();
   expect(toast.shown).toEqual([{ message: SCANNER_UNAVAILABLE, seconds: 4 }]);
   expect(sent).toHaveLength(0);
-  await state._getQrCode();
+  await state.scanPlate();
   expect(sent).toHaveLength(1);
   expect(nav.log).toEqual(['replace home']);
 });

@@ -1,9 +1,9 @@
 import { menuController } from '@ionic/core/components';
 import { useEffect, useRef, useState } from 'react';
-import type { LoggedDrawer } from './homeDrawer';
+import type { HomeDrawer } from './homeDrawer';
 
 type DrawerCode = typeof import('./homeDrawer');
-type DrawerProps = Parameters<typeof LoggedDrawer>[0];
+type DrawerProps = Parameters<typeof HomeDrawer>[0];
 
 // Where Ionic's menu takes an edge swipe (its maxEdgeStart).
 const EDGE_PX = 50;
@@ -91,5 +91,5 @@ export function DrawerSlot(props: DrawerProps) {
       .catch(() => undefined);
   }, [code, menuId]);
 
-  return code ? <code.LoggedDrawer {...props} /> : null;
+  return code ? <code.HomeDrawer {...props} /> : null;
 }

@@ -2,7 +2,7 @@ import { screenFrame } from '../ui/screenFrame';
 import { appServices, type AppServices } from './appServices';
 import { carParkOf, carParkParts, distanceKm, isWithin } from '../domain/proximity';
 import { storedProfileOrNone } from '../api/profile';
-import { defineScreen, ScreenState } from '../ui/screenModel';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
 import type { JsonObject } from '../api/server';
 
 export type GpsDeps = Pick<AppServices, 'openPrefs' | 'location'>;
@@ -23,7 +23,7 @@ export function shortestText(x: number): string {
 
 type GpsValue = number | string;
 
-export class gpsdataScreenState extends ScreenState {
+export class GpsDataModel extends ScreenModel {
   driverProfile: JsonObject | undefined;
   gpsValues = new Map<string, GpsValue>([
     ['lat', 0],
@@ -37,12 +37,12 @@ export class gpsdataScreenState extends ScreenState {
     super();
   }
 
-  override initState(): void {
-    void this._getPrefs();
+  override onShown(): void {
+    void this.loadFigures();
   }
 
   /** Once per opening: the store, the profile, one new fix. */
-  async _getPrefs(): Promise<void> {
+  async loadFigures(): Promise<void> {
     if (this.loadStarted || this.driverProfile) return;
     this.loadStarted = true;
     // No readable profile: the car-park rows show dashes; the phone's own fix still comes.
@@ -62,7 +62,7 @@ export class gpsdataScreenState extends ScreenState {
     } catch {
       // No fix: the rows show what there is.
     } finally {
-      this.setState(() => (this.loaded = true));
+      this.update(() => (this.loaded = true));
     }
   }
 
@@ -75,6 +75,7 @@ export class gpsdataScreenState extends ScreenState {
     return [
       `Latitudine: ${v('lat')}`,
       `Longitudine: ${v('lon')}`,
+      // "Latiduine" is kept on purpose: the row reads exactly as the driver knows it.
       `Latiduine parcheggio: ${fixed(latitude, 4)}`,
       `Longitudine parcheggio: ${fixed(longitude, 4)}`,
       `Raggio (km): ${fixed(radius === null ? null : radius / 1000, 3)}`,
@@ -83,7 +84,7 @@ export class gpsdataScreenState extends ScreenState {
     ];
   }
 
-  realBody() {
+  view() {
     return screenFrame(
       'DATI GPS',
       this.loaded ? (
@@ -99,7 +100,4 @@ export class gpsdataScreenState extends ScreenState {
   }
 }
 
-export const gpsdataScreen = defineScreen(
-  'gpsdataScreen',
-  () => new gpsdataScreenState(appServices()),
-);
+export const GpsDataScreen = defineScreen('GpsDataScreen', () => new GpsDataModel(appServices()));

@@ -24,7 +24,7 @@ import {
   CLOSED,
   driverTitle,
   END_TOO_EARLY,
-  HomeLoggedState,
+  HomeModel,
   LOADING_TITLE,
   OPEN,
   OUTSIDE_PARK,
@@ -77,7 +77,7 @@ async function home(s: Setup = {}) {
   const nav = new RecordingNavigator();
   const location = new FakeLocation(s.fix ?? INSIDE);
   const openPrefs = async (): Promise<PreferenceStore> => store;
-  const state = new HomeLoggedState({
+  const state = new HomeModel({
     ...NO_PHOTOS,
     openPrefs,
     toast,
@@ -87,14 +87,14 @@ async function home(s: Setup = {}) {
   });
   let draws = 0;
   state.attach(() => draws++);
-  await state._getPrefs();
+  await state.loadProfile();
   return { state, store, toast, nav, location, clock, draws: () => draws };
 }
 
 describe('home: loading', () => {
   test('before the load: the waiting title and line, no actions', async () => {
     const { store } = await memoryStore();
-    const state = new HomeLoggedState({
+    const state = new HomeModel({
       ...NO_PHOTOS,
       openPrefs: async () => store,
       toast: new RecordingToaster(),
@@ -102,13 +102,13 @@ describe('home: loading', () => {
       location: new FakeLocation(),
       now: () => new Date(),
     });
-    expect(state.ritornaTitolo()).toBe(LOADING_TITLE);
+    expect(state.appBarTitle()).toBe(LOADING_TITLE);
     expect(state.positionReady).toBe(false);
   });
 
   test('a fix inside the car park: ready, near, named, one fix', async () => {
     const { state, location, draws } = await home();
-    expect(state.ritornaTitolo()).toBe('Mario Rossi');
+    expect(state.appBarTitle()).toBe('Mario Rossi');
     expect(state.positionReady).toBe(true);
     expect(state.isNear).toBe(true);
     expect(location.calls).toBe(1);
@@ -128,7 +128,7 @@ describe('home: loading', () => {
           release = ok;
         }),
     };
-    const state = new HomeLoggedState({
+    const state = new HomeModel({
       ...NO_PHOTOS,
       openPrefs: async () => store,
       toast: new RecordingToaster(),
@@ -137,14 +137,14 @@ describe('home: loading', () => {
       now: () => new Date(...DAY, 10, 0, 0),
     });
     const titles: string[] = [];
-    state.attach(() => titles.push(state.ritornaTitolo()));
-    const load = state._getPrefs();
+    state.attach(() => titles.push(state.appBarTitle()));
+    const load = state.loadProfile();
     await asked;
     // The profile is read by now; a redraw for any reason still shows the waiting title.
-    expect([state.driverProfile, state.ritornaTitolo()]).toEqual([PROFILE, LOADING_TITLE]);
+    expect([state.driverProfile, state.appBarTitle()]).toEqual([PROFILE, LOADING_TITLE]);
     release(INSIDE);
     await load;
-    expect(state.ritornaTitolo()).toBe('Mario Rossi');
+    expect(state.appBarTitle()).toBe('Mario Rossi');
     expect(titles.at(-1)).toBe('Mario Rossi');
   });
 
@@ -155,7 +155,7 @@ describe('home: loading', () => {
 
   test('the load runs once however often the screen draws', async () => {
     const { state, location } = await home();
-    await Promise.all([state._getPrefs(), state._getPrefs()]);
+    await Promise.all([state.loadProfile(), state.loadProfile()]);
     expect(location.calls).toBe(1);
   });
 
@@ -163,7 +163,7 @@ describe('home: loading', () => {
     const { store } = await memoryStore();
     await store.setString('profile', JSON.stringify(PROFILE));
     const location = new FakeLocation(INSIDE);
-    const state = new HomeLoggedState({
+    const state = new HomeModel({
       ...NO_PHOTOS,
       openPrefs: async () => store,
       toast: new RecordingToaster(),
@@ -171,7 +171,7 @@ describe('home: loading', () => {
       location,
       now: () => new Date(),
     });
-    await Promise.all([state._getPrefs(), state._getPrefs(), state._getPrefs()]);
+    await Promise.all([state.loadProfile(), state.loadProfile(), state.loadProfile()]);
     expect(location.calls).toBe(1);
   });
 
@@ -186,14 +186,14 @@ describe('home: loading', () => {
     const { state } = await home(setup);
     expect(state.positionReady).toBe(false);
     expect(state.isNear).toBe(false);
-    expect(state.ritornaTitolo()).toBe(title);
+    expect(state.appBarTitle()).toBe(title);
   });
 });
 
 test('a store that cannot be opened is reported, and the screen waits', async () => {
   const toast = new RecordingToaster();
   const location = new FakeLocation();
-  const state = new HomeLoggedState({
+  const state = new HomeModel({
     ...NO_PHOTOS,
     openPrefs: () => Promise.reject(new Error('IndexedDB blocked')),
     toast,
@@ -201,9 +201,9 @@ test('a store that cannot be opened is reported, and the screen waits', async ()
     location,
     now: () => new Date(),
   });
-  await state._getPrefs();
+  await state.loadProfile();
   expect(toast.shown).toEqual([{ message: STORE_UNAVAILABLE, seconds: 4 }]);
-  expect([state.positionReady, location.calls, state.ritornaTitolo()]).toEqual([
+  expect([state.positionReady, location.calls, state.appBarTitle()]).toEqual([
     false,
     0,
     LOADING_TITLE,
@@ -262,8 +262,8 @@ describe('clocking gates: the start', () => {
     '%j marker %s debug %s inside %s → %s, %s',
     async (at, start, debug, inside, colour, outcome) => {
       const h = await home({ at, start, debug, fix: inside ? INSIDE : OUTSIDE });
-      expect(h.state.coloreBottoneTimbraturaInizio()).toBe(colour);
-      await h.state.timbraturaInizio(h.nav);
+      expect(h.state.startCardColour()).toBe(colour);
+      await h.state.pressStartCard(h.nav);
       const seen = [...h.toast.shown.map((t) => t.message), ...h.nav.log];
       expect(seen).toEqual([outcome]);
       for (const t of h.toast.shown) expect(t.seconds).toBe(5);
@@ -289,8 +289,8 @@ describe('clocking gates: the end', () => {
     '%j marker %s debug %s inside %s → %s, %s',
     async (at, end, debug, inside, colour, outcome) => {
       const h = await home({ at, end, debug, fix: inside ? INSIDE : OUTSIDE });
-      expect(h.state.coloreBottoneTimbraturaFine()).toBe(colour);
-      await h.state.timbraturaFine(h.nav);
+      expect(h.state.endCardColour()).toBe(colour);
+      await h.state.pressEndCard(h.nav);
       const seen = [...h.toast.shown.map((t) => t.message), ...h.nav.log];
       expect(seen).toEqual([outcome]);
       for (const t of h.toast.shown) expect(t.seconds).toBe(5);
@@ -299,34 +299,34 @@ describe('clocking gates: the end', () => {
 
   test('the start marker does not close the end, nor the end marker the start', async () => {
     const h = await home({ at: T1500, start: TODAY });
-    expect(h.state.coloreBottoneTimbraturaFine()).toBe(OPEN);
+    expect(h.state.endCardColour()).toBe(OPEN);
     const g = await home({ at: T1000, end: TODAY });
-    expect(g.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);
+    expect(g.state.startCardColour()).toBe(OPEN);
   });
 });
 
 describe('clocking gates: read afresh', () => {
   test('the hour and the markers are read at each drawing and press', async () => {
     const h = await home({ at: T1359 });
-    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);
+    expect(h.state.startCardColour()).toBe(OPEN);
     h.clock.now = new Date(...DAY, 14, 0, 0);
-    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(CLOSED);
-    expect(h.state.coloreBottoneTimbraturaFine()).toBe(OPEN);
+    expect(h.state.startCardColour()).toBe(CLOSED);
+    expect(h.state.endCardColour()).toBe(OPEN);
     await h.store.setString('timbraturaFine-42', TODAY);
-    expect(h.state.coloreBottoneTimbraturaFine()).toBe(CLOSED);
+    expect(h.state.endCardColour()).toBe(CLOSED);
   });
 
   test('values of the wrong type read as absent: a text debug, a flag marker', async () => {
     const h = await home({ at: T1000, start: TODAY });
     await h.store.setString('debug', 'true');
-    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(CLOSED);
+    expect(h.state.startCardColour()).toBe(CLOSED);
     await h.store.setBool('timbraturaInizio-42', true);
-    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);
+    expect(h.state.startCardColour()).toBe(OPEN);
   });
 
   test('a marker of another driver on this phone does not count', async () => {
     const h = await home({ profile: { ...PROFILE, userId: 'VR-0007' }, start: TODAY });
-    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(OPEN);
+    expect(h.state.startCardColour()).toBe(OPEN);
   });
 
   test('a profile without userId uses the "null" markers', async () => {
@@ -334,12 +334,12 @@ describe('clocking gates: read afresh', () => {
     delete anonymous.userId;
     const h = await home({ profile: anonymous });
     await h.store.setString('timbraturaInizio-null', TODAY);
-    expect(h.state.coloreBottoneTimbraturaInizio()).toBe(CLOSED);
+    expect(h.state.startCardColour()).toBe(CLOSED);
   });
 
   test('a double tap on an open card pushes one form', async () => {
     const h = await home();
-    await Promise.all([h.state.timbraturaInizio(h.nav), h.state.timbraturaInizio(h.nav)]);
+    await Promise.all([h.state.pressStartCard(h.nav), h.state.pressStartCard(h.nav)]);
     expect(h.nav.log).toEqual(['push dayStart']);
   });
 });
@@ -367,7 +367,7 @@ describe('vehicle photos', () => {
         return photo;
       },
     };
-    const state = new HomeLoggedState({
+    const state = new HomeModel({
       openPrefs: async () => store,
       toast,
       nav: new RecordingNavigator(),
@@ -382,7 +382,7 @@ describe('vehicle photos', () => {
     });
     let overlaySeen = false;
     state.attach(() => (overlaySeen ||= state.isLoading));
-    await state._getPrefs();
+    await state.loadProfile();
     return { state, sent, toast, asked, photos, loadingAtSend, overlaySeen: () => overlaySeen };
   }
 
@@ -390,7 +390,7 @@ describe('vehicle photos', () => {
 
   test('the file goes unchanged as the one part "file", with its name, as octet-stream', async () => {
     const h = await photoHome({ body: '{"code":200,"response":"Foto ricevuta"}' }, IMG());
-    await h.state._takePicture('camera');
+    await h.state.sendPictureFrom('camera');
     expect(h.asked).toEqual(['camera']);
     expect(h.sent).toHaveLength(1);
     const req = h.sent[0]!;
@@ -442,7 +442,7 @@ describe('vehicle photos', () => {
     ['no reply', { fail: true }, [{ message: PHOTO_NO_REPLY, seconds: 1 }]],
   ])('%s', async (_name, reply, toasts) => {
     const h = await photoHome(reply, IMG());
-    await h.state._takePicture('gallery');
+    await h.state.sendPictureFrom('gallery');
     expect(h.toast.shown).toEqual(toasts);
     expect(h.state.isLoading).toBe(false);
   });
@@ -452,7 +452,7 @@ describe('vehicle photos', () => {
     ['no camera or permission refused', 'throws' as const],
   ])('%s: nothing is sent and nothing shown', async (_name, photo) => {
     const h = await photoHome(undefined, photo);
-    await h.state._takePicture('camera');
+    await h.state.sendPictureFrom('camera');
     expect([h.sent.length, h.toast.shown, h.overlaySeen()]).toEqual([0, [], false]);
   });
 
@@ -463,8 +463,8 @@ describe('vehicle photos', () => {
       h.asked.push(source);
       return new Promise<Photo | null>((r) => (choose = r));
     };
-    const first = h.state._takePicture('camera');
-    await h.state._takePicture('gallery');
+    const first = h.state.sendPictureFrom('camera');
+    await h.state.sendPictureFrom('gallery');
     choose(IMG());
     await first;
     expect(h.asked).toEqual(['camera']);
@@ -487,7 +487,7 @@ describe('vehicle photos on a device', () => {
     await store.setString('access_token', 'tok-A');
     const upload = fakeFileTransfer(reply);
     const toast = new RecordingToaster();
-    const state = new HomeLoggedState({
+    const state = new HomeModel({
       openPrefs: async () => store,
       toast,
       nav: new RecordingNavigator(),
@@ -512,7 +512,7 @@ describe('vehicle photos on a device', () => {
         filePicker: () => Promise.reject(new Error('no gallery here')),
       }),
     });
-    await state._getPrefs();
+    await state.loadProfile();
     return { state, toast, sent: upload.sent };
   }
 
@@ -542,7 +542,7 @@ describe('vehicle photos on a device', () => {
     ['no reply', { fail: true }, [{ message: PHOTO_NO_REPLY, seconds: 1 }]],
   ])('%s', async (_name, reply, toasts) => {
     const h = await deviceHome(reply);
-    await h.state._takePicture('camera');
+    await h.state.sendPictureFrom('camera');
     expect(h.sent.map((o) => o.path)).toEqual([PATH]);
     expect(h.toast.shown).toEqual(toasts);
     expect(h.state.isLoading).toBe(false);
@@ -550,7 +550,7 @@ describe('vehicle photos on a device', () => {
 
   test('a cancelled camera sends nothing and shows nothing', async () => {
     const h = await deviceHome({ body: '{"code":200}' }, 'cancels');
-    await h.state._takePicture('camera');
+    await h.state.sendPictureFrom('camera');
     expect([h.sent, h.toast.shown]).toEqual([[], []]);
   });
 });

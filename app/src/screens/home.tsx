@@ -4,7 +4,7 @@ import { alarmOutline, camera, images } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { DrawerSlot } from './drawerSlot';
 import { appServices, type AppServices } from './appServices';
-import { END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
+import { END_MARKER, markerKey, START_MARKER, type MarkerPrefix } from '../storage/storeKeys';
 import {
   endCardOpen,
   endGate,
@@ -23,14 +23,9 @@ import { navigateOrSay } from '../ui/screenLoad';
 import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../storage/prefs';
 import { carParkOf, distanceKm, isWithin } from '../domain/proximity';
 import { storedProfile } from '../api/profile';
-import { defineScreen, ScreenState } from '../ui/screenModel';
-import {
-  isAccepted,
-  parseJsonObject,
-  replyUtf8Text,
-  TransportFailure,
-  type JsonObject,
-} from '../api/server';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
+import { sendPhoto } from '../api/endpoints';
+import type { JsonObject } from '../api/server';
 
 // As a plain element, so that it loads with this screen rather than with the sign-in.
 defineMenuButton();
@@ -81,6 +76,7 @@ const END_REFUSALS: Record<Exclude<EndGate, 'open'>, string> = {
 
 export const PHOTO_SENT = 'Immagine inviata correttamente';
 export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
+// The literal `<br>` is kept on purpose: the driver has always seen it written out.
 export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
 
 /** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */
@@ -96,7 +92,7 @@ export function driverTitle(profile: JsonObject): string {
   return parts.length ? parts.join(' ') : 'Autista';
 }
 
-export class HomeLoggedState extends ScreenState {
+export class HomeModel extends ScreenModel {
   prefs: PreferenceStore | undefined;
   driverProfile: JsonObject = {};
   isLoading = false;
@@ -115,8 +111,8 @@ export class HomeLoggedState extends ScreenState {
     super();
   }
 
-  override initState(): void {
-    void this._getPrefs();
+  override onShown(): void {
+    void this.loadProfile();
     // Back from the settings, where the driver may have granted the permission or switched
     // the location on. Only the screen on top: a toast must not land over another screen.
     this.stopListening = this.deps.foreground?.onReturn(() => {
@@ -130,7 +126,7 @@ export class HomeLoggedState extends ScreenState {
   }
 
   /** Once per screen: a home screen uncovered by a pop keeps what it found. */
-  async _getPrefs(): Promise<void> {
+  async loadProfile(): Promise<void> {
     if (this.loadStarted || Object.keys(this.driverProfile).length > 0) return;
     this.loadStarted = true;
     try {
@@ -143,7 +139,7 @@ export class HomeLoggedState extends ScreenState {
       // Stalled: no usable profile, so no position check.
     } finally {
       this.loadEnded = true;
-      this.setState();
+      this.redraw();
     }
   }
 
@@ -163,32 +159,32 @@ export class HomeLoggedState extends ScreenState {
     this.retryWanted = false;
     let failure: unknown;
     try {
-      this.isNear = await this.arePointsNear();
+      this.isNear = await this.isNearCarPark();
     } catch (e) {
       failure = e;
     } finally {
       this.locating = false;
     }
     if (failure === undefined) return;
-    this.setState();
+    this.redraw();
     // The car park values of the profile cannot be mended here: only a missing position is told.
     if (failure instanceof NoFix)
       await this.deps.toast.show(NO_POSITION_TEXT[failure.why], 5).catch(() => undefined);
     if (this.retryWanted) await this.locate();
   }
 
-  async arePointsNear(): Promise<boolean> {
+  async isNearCarPark(): Promise<boolean> {
     const device = await this.deps.location.currentPosition().catch((e: unknown) => {
       throw new NoFix(whyNoPosition(e));
     });
     const park = carParkOf(this.driverProfile);
     if (!park) throw new Error('The profile has no usable car park');
     const near = isWithin(distanceKm(device, park), park.radius);
-    this.setState(() => (this.positionReady = true));
+    this.update(() => (this.positionReady = true));
     return near;
   }
 
-  private marker(prefix: typeof START_MARKER | typeof END_MARKER): string | null {
+  private marker(prefix: MarkerPrefix): string | null {
     return this.prefs ? textOf(this.prefs, markerKey(prefix, this.driverProfile)) : null;
   }
 
@@ -206,40 +202,40 @@ export class HomeLoggedState extends ScreenState {
     };
   }
 
-  coloreBottoneTimbraturaInizio(): string {
+  startCardColour(): string {
     return startCardOpen(this.facts()) ? OPEN : CLOSED;
   }
 
-  coloreBottoneTimbraturaFine(): string {
+  endCardColour(): string {
     return endCardOpen(this.facts()) ? OPEN : CLOSED;
   }
 
   /** The start card: the first check that fails explains itself. */
-  async timbraturaInizio(context: Navigator): Promise<void> {
+  async pressStartCard(nav: Navigator): Promise<void> {
     const gate = startGate(this.facts());
     if (gate !== 'open') return this.deps.toast.show(START_REFUSALS[gate], 5);
-    return this.open(context, 'dayStart');
+    return this.open(nav, 'dayStart');
   }
 
-  async timbraturaFine(context: Navigator): Promise<void> {
+  async pressEndCard(nav: Navigator): Promise<void> {
     const gate = endGate(this.facts());
     if (gate !== 'open') return this.deps.toast.show(END_REFUSALS[gate], 5);
-    return this.open(context, 'dayEnd');
+    return this.open(nav, 'dayEnd');
   }
 
   // A double tap must not stack two forms.
-  private async open(context: Navigator, route: RouteName) {
+  private async open(nav: Navigator, route: RouteName) {
     if (this.pushing) return;
     this.pushing = true;
     try {
-      await navigateOrSay(() => context.push(route), this.deps.toast);
+      await navigateOrSay(() => nav.push(route), this.deps.toast);
     } finally {
       this.pushing = false;
     }
   }
 
   /** "Scatta foto" and "Allega foto": the picture goes at once, unchanged. */
-  async _takePicture(source: PhotoSource): Promise<void> {
+  async sendPictureFrom(source: PhotoSource): Promise<void> {
     // One picture at a time: a tap while the chooser is open or a photo is going does nothing.
     if (this.isLoading || this.picking) return;
     this.picking = true;
@@ -247,43 +243,36 @@ export class HomeLoggedState extends ScreenState {
       const photo = await this.deps.photos.pick(source).catch(() => null);
       if (!photo) return;
       // From here the overlay guards the upload, until its reply.
-      this.setState(() => (this.isLoading = true));
+      this.update(() => (this.isLoading = true));
       this.picking = false;
       await this.sendPhoto(photo);
     } catch {
       // A toast that could not be shown: nothing more to say.
     } finally {
       this.picking = false;
-      if (this.isLoading) this.setState(() => (this.isLoading = false));
+      if (this.isLoading) this.update(() => (this.isLoading = false));
     }
   }
 
   private async sendPhoto(photo: Photo): Promise<void> {
     const { server, toast } = this.deps;
-    const done = () => this.setState(() => (this.isLoading = false));
-    let body: JsonObject;
-    try {
-      const reply = await server.postMultipart('/api/vehicle/addPhoto', photo.file, photo.name);
-      done();
-      // This reply is UTF-8 whatever its headers say; invalid bytes make it unreadable.
-      body = parseJsonObject(replyUtf8Text(reply));
-    } catch (e) {
-      done();
-      if (e instanceof TransportFailure) await toast.show(PHOTO_NO_REPLY, 1);
-      return;
-    }
-    if (isAccepted(body)) await toast.show(PHOTO_SENT, 1);
-    else if (typeof body.response === 'string') await toast.show(PHOTO_REFUSED + body.response, 10);
+    const outcome = await sendPhoto(server, photo.file, photo.name).finally(() =>
+      this.update(() => (this.isLoading = false)),
+    );
+    if (outcome.kind === 'noReply') await toast.show(PHOTO_NO_REPLY, 1);
+    else if (outcome.kind === 'accepted') await toast.show(PHOTO_SENT, 1);
+    else if (outcome.kind === 'refused')
+      await toast.show(PHOTO_REFUSED + (outcome.message ?? ''), 10);
   }
 
-  ritornaTitolo(): string {
+  appBarTitle(): string {
     // The name once the position check is over (done or failed), not as soon as the profile is read.
     return (this.positionReady || this.loadEnded) && Object.keys(this.driverProfile).length > 0
       ? driverTitle(this.driverProfile)
       : LOADING_TITLE;
   }
 
-  _decoration(): CSSProperties {
+  cardStyle(): CSSProperties {
     return {
       background: '#FFFFFF',
       borderRadius: 10,
@@ -291,7 +280,7 @@ export class HomeLoggedState extends ScreenState {
     };
   }
 
-  bodyW(context: Navigator) {
+  cardsOrWaitingLine(nav: Navigator) {
     if (!this.positionReady) {
       return (
         <div
@@ -308,15 +297,15 @@ export class HomeLoggedState extends ScreenState {
         </div>
       );
     }
-    const card = (background: string): CSSProperties => ({ ...this._decoration(), background });
+    const card = (background: string): CSSProperties => ({ ...this.cardStyle(), background });
     return (
       <div className="home-actions">
         <button
           type="button"
           className="home-card home-card-wide"
           data-testid="start-card"
-          style={card(this.coloreBottoneTimbraturaInizio())}
-          onClick={() => void this.timbraturaInizio(context)}
+          style={card(this.startCardColour())}
+          onClick={() => void this.pressStartCard(nav)}
         >
           <IonIcon
             icon={alarmOutline}
@@ -331,8 +320,8 @@ export class HomeLoggedState extends ScreenState {
             type="button"
             className="home-card home-card-photo"
             data-testid="camera-card"
-            style={this._decoration()}
-            onClick={() => void this._takePicture('camera')}
+            style={this.cardStyle()}
+            onClick={() => void this.sendPictureFrom('camera')}
           >
             <IonIcon
               icon={camera}
@@ -346,8 +335,8 @@ export class HomeLoggedState extends ScreenState {
             type="button"
             className="home-card home-card-photo"
             data-testid="gallery-card"
-            style={this._decoration()}
-            onClick={() => void this._takePicture('gallery')}
+            style={this.cardStyle()}
+            onClick={() => void this.sendPictureFrom('gallery')}
           >
             <IonIcon
               icon={images}
@@ -362,8 +351,8 @@ export class HomeLoggedState extends ScreenState {
           type="button"
           className="home-card home-card-wide"
           data-testid="end-card"
-          style={card(this.coloreBottoneTimbraturaFine())}
-          onClick={() => void this.timbraturaFine(context)}
+          style={card(this.endCardColour())}
+          onClick={() => void this.pressEndCard(nav)}
         >
           <IonIcon icon={alarmOutline} className="home-icon" aria-hidden="true" {...TRUSTED_ICON} />
           <span>Effettua la timbratura di fine giornata</span>
@@ -372,7 +361,7 @@ export class HomeLoggedState extends ScreenState {
     );
   }
 
-  realBody() {
+  view() {
     const menuId = `drawer-${this.navToken ?? 0}`;
     const contentId = `home-content-${this.navToken ?? 0}`;
     return (
@@ -384,13 +373,15 @@ export class HomeLoggedState extends ScreenState {
               <ion-menu-button menu={menuId} autoHide={false} aria-label="Menu" />
             </IonButtons>
             <IonTitle size="small" data-testid="home-title">
-              {this.ritornaTitolo()}
+              {this.appBarTitle()}
             </IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent id={contentId}>
           <div className="faint-logo-bg home-bg">
-            <ProgressOverlay active={this.isLoading}>{this.bodyW(this.deps.nav)}</ProgressOverlay>
+            <ProgressOverlay active={this.isLoading}>
+              {this.cardsOrWaitingLine(this.deps.nav)}
+            </ProgressOverlay>
           </div>
         </IonContent>
       </>
@@ -398,4 +389,4 @@ export class HomeLoggedState extends ScreenState {
   }
 }
 
-export const HomeLogged = defineScreen('HomeLogged', () => new HomeLoggedState(appServices()));
+export const HomeScreen = defineScreen('HomeScreen', () => new HomeModel(appServices()));

@@ -45,7 +45,7 @@ export async function logout(nav: Navigator, toast?: Toaster): Promise<void> {
  * The home screen's side drawer. Each home screen has its own, named after the
  * screen's place on the stack, so that its menu button opens this one.
  */
-export function LoggedDrawer(props: {
+export function HomeDrawer(props: {
   menuId: string;
   contentId: string;
   /** Only the drawer of the screen on top answers the menu button and the edge swipe. */

@@ -9,7 +9,7 @@ import {
 import type { Position } from '../domain/proximity';
 import { ServerClient } from '../api/server';
 import { memoryStore, RecordingNavigator, RecordingToaster } from '../testing/fakes';
-import { HomeLoggedState } from './home';
+import { HomeModel } from './home';
 
 const PROFILE = {
   userId: 42,
@@ -53,7 +53,7 @@ async function home(profile: unknown = PROFILE) {
   const toast = new RecordingToaster();
   const location = new HeldLocation();
   const foreground = new FakeForeground();
-  const state = new HomeLoggedState({
+  const state = new HomeModel({
     openPrefs: async () => store,
     toast,
     nav: new RecordingNavigator(),
@@ -67,7 +67,7 @@ async function home(profile: unknown = PROFILE) {
     }),
     photos: { pick: () => Promise.reject(new Error('no photo expected')) },
   });
-  state.initState();
+  state.onShown();
   // the load reaches the fix
   for (let i = 0; i < 20 && location.waiting.length === 0; i++) await Promise.resolve();
   const messages = () => toast.shown.map((t) => t.message);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { StoreKey } from '../storage/storeKeys';
 import { ServerClient } from '../api/server';
 import type { BuildSettings } from '../api/settings';
 import {
@@ -12,7 +13,7 @@ import {
 } from '../testing/fakes';
 import { STORE_UNAVAILABLE } from '../storage/prefs';
 import { dayStartRoute } from './dayStartRoute';
-import { LOGIN_FAILED, loginScreenState } from './login';
+import { LOGIN_FAILED, LoginModel } from './login';
 
 const SETTINGS: BuildSettings = {
   serviceBaseUrl: 'https://servizi.example.it',
@@ -42,7 +43,7 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
   const events: string[] = [];
   const nav = new RecordingNavigator();
   const clock = { now: new Date(2026, 11, 21, 10, 0) };
-  const state = new loginScreenState({
+  const state = new LoginModel({
     settings: SETTINGS,
     openPrefs: async () => store,
     server: new ServerClient({
@@ -56,8 +57,8 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
     now: () => clock.now,
   });
   const press = async (username: string, password: string) => {
-    state.usernameController.text = username;
-    state.passwordController.text = password;
+    state.usernameField.text = username;
+    state.passwordField.text = password;
     await state.onLoginPressed();
   };
   return { state, store, sent, toast, events, secret, plain, press, nav, clock };
@@ -90,8 +91,8 @@ describe('sign-in: validation on press', () => {
     const { state, sent, events, store } = await signIn(user, password, {}, (s) =>
       s.setBool('debug', true),
     );
-    expect(state.formKey.messageOf('username')).toBe(userMsg);
-    expect(state.formKey.messageOf('password')).toBe(passMsg);
+    expect(state.checks.messageOf('username')).toBe(userMsg);
+    expect(state.checks.messageOf('password')).toBe(passMsg);
     expect(sent).toHaveLength(0);
     expect(state.isLoading).toBe(false);
     expect(state.statusMessage).toBe('');
@@ -155,7 +156,7 @@ describe('sign-in: the token request', () => {
 describe('sign-in: accepted', () => {
   test('tokens stored in order, then the profile, whole; overlay off before the tokens', async () => {
     let loadingAtSend: boolean | undefined;
-    const ref: { state?: loginScreenState } = {};
+    const ref: { state?: LoginModel } = {};
     const replies: Replies = {
       '/oauth/v2/token': () => {
         loadingAtSend = ref.state?.isLoading;
@@ -275,8 +276,8 @@ describe('sign-in: refused or failed', () => {
     expect(toast.shown).toEqual([{ message: LOGIN_FAILED, seconds: 4 }]);
     expect(state.isLoading).toBe(false);
     expect(state.statusMessage).toBe('Login in corso');
-    expect(state.usernameController.text).toBe('mrossi');
-    expect(state.passwordController.text).toBe('wrong');
+    expect(state.usernameField.text).toBe('mrossi');
+    expect(state.passwordField.text).toBe('wrong');
     expect(sent).toHaveLength(1);
     expect(store.getString('profile')).toBeNull();
     expect(store.getString('access_token')).toBe('old-A');
@@ -318,7 +319,7 @@ test('a store that cannot be opened is reported and nothing is sent', async () =
   const broken = async () => {
     throw new Error('IndexedDB unavailable');
   };
-  const state = new loginScreenState({
+  const state = new LoginModel({
     settings: SETTINGS,
     openPrefs: broken,
     server: new ServerClient({ baseUrl: SETTINGS.serviceBaseUrl, openPrefs: broken, fetch }),
@@ -327,8 +328,8 @@ test('a store that cannot be opened is reported and nothing is sent', async () =
     nav: new RecordingNavigator(),
     now: () => new Date(),
   });
-  state.usernameController.text = 'mrossi';
-  state.passwordController.text = 'x';
+  state.usernameField.text = 'mrossi';
+  state.passwordField.text = 'x';
   await state.onLoginPressed();
   expect(toast.shown).toEqual([{ message: STORE_UNAVAILABLE, seconds: 4 }]);
   expect(sent).toHaveLength(0);
@@ -444,7 +445,7 @@ describe('day-start routing after a sign-in', () => {
       { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: profile } },
       async (s) => {
         if (phone) await s.setString('telefono', '3331234567');
-        for (const [k, v] of Object.entries(markers)) await s.setString(k, v);
+        for (const [k, v] of Object.entries(markers)) await s.setString(k as StoreKey, v);
       },
     );
     expect(nav.log).toEqual(route);
@@ -485,8 +486,8 @@ describe('one sign-in at a time', () => {
       { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: PROFILE } },
       (s) => s.setString('telefono', '3331234567'),
     );
-    h.state.usernameController.text = 'mrossi';
-    h.state.passwordController.text = 'x';
+    h.state.usernameField.text = 'mrossi';
+    h.state.passwordField.text = 'x';
     const store = h.store;
     const setString = store.setString.bind(store);
     store.setString = async (k, v) => {

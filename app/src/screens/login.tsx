@@ -2,44 +2,28 @@ import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from
 import type { CSSProperties } from 'react';
 import logoUrl from '../asset/images/logoquarvento_100.png';
 import { appServices, type AppServices } from './appServices';
-import { FormKey, TextController } from '../ui/form';
+import { FieldChecks, TextField } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
-import { defineScreen, ScreenState } from '../ui/screenModel';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { bootFrameShown, PENDING_ATTR } from '../ui/bootFrame';
 import { dayStartRoute } from './dayStartRoute';
-import { isBearerToken, isProfile, parseJsonObject, replyText } from '../api/server';
+import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
+/** The form and the logo keep a border's room, drawn in no colour. */
+const TRANSPARENT_BORDER: CSSProperties = { border: '1px solid transparent' };
 
 export type LoginDeps = Pick<
   AppServices,
   'settings' | 'openPrefs' | 'server' | 'toast' | 'dismissKeyboard' | 'nav' | 'now'
 >;
 
-class SignInRefused extends Error {
-  constructor(why: string) {
-    super(why);
-    this.name = 'SignInRefused';
-  }
-}
-
-/**
- * A token member: a text, or absent (which removes the key). A text that cannot go in a header
- * is no token granted, as if absent; anything else fails the sign-in.
- */
-function tokenMember(reply: Record<string, unknown>, name: string): string | null {
-  const value = reply[name];
-  if (value === undefined) return null;
-  if (typeof value !== 'string') throw new SignInRefused(`${name} is not a text`);
-  return isBearerToken(value) ? value : null;
-}
-
-export class loginScreenState extends ScreenState {
-  readonly formKey = new FormKey();
-  readonly usernameController = new TextController();
-  readonly passwordController = new TextController();
+export class LoginModel extends ScreenModel {
+  readonly checks = new FieldChecks();
+  readonly usernameField = new TextField();
+  readonly passwordField = new TextField();
   statusMessage = '';
   isLoading = false;
   prefs: PreferenceStore | undefined;
@@ -51,17 +35,17 @@ export class loginScreenState extends ScreenState {
 
   constructor(private readonly deps: LoginDeps) {
     super();
-    this.formKey.register('username', this.usernameController, (t) =>
+    this.checks.register('username', this.usernameField, (t) =>
       t === '' ? 'Inserisci la username' : null,
     );
-    this.formKey.register('password', this.passwordController, (t) =>
+    this.checks.register('password', this.passwordField, (t) =>
       t === '' ? 'Inserisci la password' : null,
     );
   }
 
-  override initState(): void {
+  override onShown(): void {
     document.title = 'Vesmara Logistics';
-    if (!this.formDrawn) setTimeout(() => this.setState(() => (this.formDrawn = true)));
+    if (!this.formDrawn) setTimeout(() => this.update(() => (this.formDrawn = true)));
   }
 
   private signingIn = false;
@@ -85,83 +69,75 @@ export class loginScreenState extends ScreenState {
       await this.deps.toast.show(STORE_UNAVAILABLE, 4);
       return;
     }
-    const valid = this.formKey.validate();
-    this.setState();
+    const valid = this.checks.validate();
+    this.redraw();
     if (!valid) return;
-    this.setState(() => (this.isLoading = true));
-    try {
-      await this._doLogin();
-    } catch {
-      this.setState(() => (this.isLoading = false));
+    this.update(() => (this.isLoading = true));
+    if (!(await this.requestTokens().catch(() => false))) {
+      this.update(() => (this.isLoading = false));
       return;
     }
     try {
-      await this._doGetDataInfo();
-      if (textOf(this.prefs, 'telefono') === null) await this._goTelefono();
-      else await this._goTimbratura();
+      if (!(await this.fetchProfile())) return;
+      if (textOf(this.prefs, 'telefono') === null) await this.goToPhoneNumber();
+      else await this.goToDayStart();
     } catch {
       // Silent by design: the overlay is already off and Login can be pressed again.
     }
   }
 
-  async _goTelefono(): Promise<void> {
+  async goToPhoneNumber(): Promise<void> {
     await this.replaceWith(this.deps.nav, 'phoneNumber', this.deps.toast);
   }
 
-  async _goTimbratura(): Promise<void> {
+  async goToDayStart(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
     await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
   }
 
-  async _doLogin(): Promise<void> {
-    this.setState(() => (this.statusMessage = 'Login in corso'));
+  /** The password grant; true once both tokens are stored, else the driver is told. */
+  async requestTokens(): Promise<boolean> {
+    this.update(() => (this.statusMessage = 'Login in corso'));
     const { settings, server, toast } = this.deps;
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    const typed = this.usernameController.text;
+    const typed = this.usernameField.text;
     const demo = typed === settings.demoTrigger;
     // Not waited for, and it stands whatever the outcome.
     prefs.setBool('debug', demo).catch(() => undefined);
-    try {
-      const reply = await server.postForm(
-        '/oauth/v2/token',
-        [
-          ['grant_type', 'password'],
-          ['client_id', settings.oauthClientId],
-          ['client_secret', settings.oauthClientSecret],
-          ['username', demo ? settings.demoUsername : typed],
-          ['password', demo ? settings.demoPassword : this.passwordController.text],
-        ],
-        { bearer: false },
-      );
-      const body = parseJsonObject(replyText(reply));
-      this.setState(() => (this.isLoading = false));
-      if ('error' in body) throw new SignInRefused('refused by the service');
-      const access = tokenMember(body, 'access_token');
-      const refresh = tokenMember(body, 'refresh_token');
-      await prefs.setString('access_token', access);
-      await prefs.setString('refresh_token', refresh);
-    } catch (e) {
-      await toast.show(LOGIN_FAILED, 4);
-      throw e;
-    }
+    const outcome = await endpoints.requestTokens(
+      server,
+      settings,
+      demo ? settings.demoUsername : typed,
+      demo ? settings.demoPassword : this.passwordField.text,
+    );
+    // A reply that reads lifts the overlay before the toast; no reply, or one unread, after it.
+    if (outcome.kind === 'accepted' || outcome.kind === 'refused')
+      this.update(() => (this.isLoading = false));
+    const stored =
+      outcome.kind === 'accepted' &&
+      (await prefs
+        .setString('access_token', outcome.value.access)
+        .then(() => prefs.setString('refresh_token', outcome.value.refresh))
+        .then(
+          () => true,
+          () => false,
+        ));
+    if (!stored) await toast.show(LOGIN_FAILED, 4);
+    return stored;
   }
 
-  /** The driver profile, stored whole as the body text. */
-  async _doGetDataInfo(): Promise<void> {
+  /** The driver profile, stored whole as the body text; false when none came. */
+  async fetchProfile(): Promise<boolean> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    const reply = await this.deps.server.get('/api/drivers/info');
-    const text = replyText(reply);
+    const outcome = await endpoints.fetchProfile(this.deps.server);
     // Only a real profile may replace the stored one: an error page, an error object or
     // an envelope that refuses would otherwise overwrite a good profile.
-    if (!isProfile(text)) throw new SignInRefused('profile reply is not a profile');
-    await prefs.setString('profile', text);
+    if (outcome.kind !== 'accepted') return false;
+    await prefs.setString('profile', outcome.value);
+    return true;
   }
 
-  myBoxDecoration(): CSSProperties {
-    return { border: '1px solid transparent' };
-  }
-
-  errorMsg() {
+  statusLine() {
     return (
       <p className="status-line" role="status" data-testid="status-line">
         {this.statusMessage}
@@ -171,13 +147,13 @@ export class loginScreenState extends ScreenState {
 
   loginForm() {
     const field = (name: string) => {
-      const message = this.formKey.messageOf(name);
+      const message = this.checks.messageOf(name);
       return { errorText: message, className: message ? 'ion-invalid ion-touched' : undefined };
     };
     return (
       <form
         className="login-form"
-        style={this.myBoxDecoration()}
+        style={TRANSPARENT_BORDER}
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -190,8 +166,8 @@ export class loginScreenState extends ScreenState {
           autocomplete="username"
           autocapitalize="off"
           spellcheck={false}
-          value={this.usernameController.text}
-          onIonInput={(e) => (this.usernameController.text = String(e.detail.value ?? ''))}
+          value={this.usernameField.text}
+          onIonInput={(e) => (this.usernameField.text = String(e.detail.value ?? ''))}
           {...field('username')}
         />
         <IonInput
@@ -199,8 +175,8 @@ export class loginScreenState extends ScreenState {
           labelPlacement="floating"
           type="password"
           autocomplete="current-password"
-          value={this.passwordController.text}
-          onIonInput={(e) => (this.passwordController.text = String(e.detail.value ?? ''))}
+          value={this.passwordField.text}
+          onIonInput={(e) => (this.passwordField.text = String(e.detail.value ?? ''))}
           {...field('password')}
         />
         <IonButton type="submit" expand="block" className="login-button">
@@ -210,7 +186,7 @@ export class loginScreenState extends ScreenState {
     );
   }
 
-  realBody() {
+  view() {
     return (
       <>
         <IonHeader className="login-screen">
@@ -221,7 +197,7 @@ export class loginScreenState extends ScreenState {
         <IonContent className="login-screen">
           <ProgressOverlay active={this.isLoading}>
             <div className="login-body">
-              <div className="logo-block" style={this.myBoxDecoration()}>
+              <div className="logo-block" style={TRANSPARENT_BORDER}>
                 <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                 <h1 className="logo-title">QUARVENTO</h1>
               </div>
@@ -230,7 +206,7 @@ export class loginScreenState extends ScreenState {
               ) : (
                 <div className="boot-form-space" {...{ [PENDING_ATTR]: '' }} />
               )}
-              {this.errorMsg()}
+              {this.statusLine()}
               <p className="version-label">{VERSION_LABEL}</p>
             </div>
           </ProgressOverlay>
@@ -240,4 +216,4 @@ export class loginScreenState extends ScreenState {
   }
 }
 
-export const loginScreen = defineScreen('loginScreen', () => new loginScreenState(appServices()));
+export const LoginScreen = defineScreen('LoginScreen', () => new LoginModel(appServices()));

@@ -1,23 +1,18 @@
 import { oneFieldForm, screenFrame } from '../ui/screenFrame';
 import type { AppServices } from './appServices';
-import { dayText, END_MARKER, markerKey, START_MARKER } from '../domain/dayMarker';
-import { FormKey, TextController } from '../ui/form';
+import { dayText } from '../domain/dayMarker';
+import { markerKey, type MarkerPrefix } from '../storage/storeKeys';
+import { FieldChecks, TextField } from '../ui/form';
 import type { FormFields } from '../api/formEncoding';
 import { isNumeric } from '../domain/numbers';
 import { ProgressOverlay } from '../ui/overlay';
 import { openPrefsOrSay, type PreferenceStore } from '../storage/prefs';
 import { storedProfileOrNone } from '../api/profile';
-import { ScreenState } from '../ui/screenModel';
-import {
-  isAccepted,
-  parseJsonObject,
-  replyText,
-  TransportFailure,
-  type JsonObject,
-  type Reply,
-} from '../api/server';
+import { ScreenModel } from '../ui/screenModel';
+import type { Outcome } from '../api/endpoints';
+import type { JsonObject } from '../api/server';
 
-export type ClockFormDeps = Pick<
+export type OdometerFormDeps = Pick<
   AppServices,
   'openPrefs' | 'server' | 'toast' | 'nav' | 'dismissKeyboard' | 'now'
 >;
@@ -38,55 +33,36 @@ export function kmRule(text: string): string | null {
 }
 
 /**
- * What a form makes of a reply: accepted, refused with the toast to show, or, for a reply
- * it cannot read, nothing at all (the driver may press again).
- */
-export type FormVerdict = 'accepted' | { refused: string } | 'unread';
-
-/** The start of work's envelope: only `code` the number 200 accepts; a refusal needs its text. */
-export function envelopeVerdict(reply: Reply): FormVerdict {
-  let envelope: JsonObject;
-  try {
-    envelope = parseJsonObject(replyText(reply));
-  } catch {
-    return 'unread';
-  }
-  if (isAccepted(envelope)) return 'accepted';
-  if (typeof envelope.message !== 'string') return 'unread';
-  return { refused: SEND_REFUSED + envelope.message };
-}
-
-/**
  * The odometer form that both ends of the working day share: one km field, one
  * button, the overlay from the press until the reply, the marker only when the
  * service accepts, then a new home screen.
  */
-export abstract class ClockFormState extends ScreenState {
-  readonly formKey = new FormKey();
-  readonly kmController = new TextController();
+export abstract class OdometerFormModel extends ScreenModel {
+  readonly checks = new FieldChecks();
+  readonly kmField = new TextField();
   isLoading = false;
   prefs: PreferenceStore | undefined;
   driverProfile: JsonObject | undefined;
 
   abstract readonly title: string;
-  protected abstract readonly path: string;
-  protected abstract readonly marker: typeof START_MARKER | typeof END_MARKER;
+  protected abstract readonly marker: MarkerPrefix;
   protected abstract readonly acceptedText: string;
   /** The request's fields, or null when one cannot be had (nothing is sent). */
   protected abstract fields(prefs: PreferenceStore): FormFields | null;
   protected abstract missingField(): Promise<void>;
-  protected abstract verdict(reply: Reply): FormVerdict;
+  /** The request to this form's endpoint. */
+  protected abstract send(fields: FormFields): Promise<Outcome>;
 
-  constructor(protected readonly deps: ClockFormDeps) {
+  constructor(protected readonly deps: OdometerFormDeps) {
     super();
-    this.formKey.register('km', this.kmController, kmRule);
+    this.checks.register('km', this.kmField, kmRule);
   }
 
-  override initState(): void {
-    void this._getPrefs();
+  override onShown(): void {
+    void this.loadProfile();
   }
 
-  async _getPrefs(): Promise<void> {
+  async loadProfile(): Promise<void> {
     if (this.driverProfile) return;
     try {
       this.prefs = await this.deps.openPrefs();
@@ -94,10 +70,6 @@ export abstract class ClockFormState extends ScreenState {
     } catch {
       // The press opens the store again and reports it there.
     }
-  }
-
-  isNumeric(text: string): boolean {
-    return isNumeric(text);
   }
 
   /** Set once the service has answered in a way that ends this form. */
@@ -114,22 +86,22 @@ export abstract class ClockFormState extends ScreenState {
       return;
     }
     this.deps.dismissKeyboard();
-    const valid = this.formKey.validate();
-    this.setState();
+    const valid = this.checks.validate();
+    this.redraw();
     if (!valid) return;
     try {
-      await this._doLogin();
+      await this.sendReading();
     } catch {
       // Nothing left to report (a toast that could not be shown); the form stays usable.
     } finally {
-      if (this.isLoading) this.setState(() => (this.isLoading = false));
+      if (this.isLoading) this.update(() => (this.isLoading = false));
     }
   }
 
-  async _doLogin(): Promise<void> {
-    const { openPrefs, server, toast, nav, now } = this.deps;
-    this.setState(() => (this.isLoading = true));
-    const done = () => this.setState(() => (this.isLoading = false));
+  async sendReading(): Promise<void> {
+    const { openPrefs, toast, nav, now } = this.deps;
+    this.update(() => (this.isLoading = true));
+    const done = () => this.update(() => (this.isLoading = false));
     const prefs = await openPrefsOrSay(openPrefs, toast);
     if (!prefs) return;
     this.prefs = prefs;
@@ -138,36 +110,28 @@ export abstract class ClockFormState extends ScreenState {
       done();
       return this.missingField();
     }
-    let verdict: FormVerdict;
-    try {
-      const reply = await server.postForm(this.path, fields, { bearer: true });
-      done();
-      verdict = this.verdict(reply);
-    } catch (e) {
-      done();
-      // No reply: the driver can send again from here. Anything else (an ended sign-in
-      // among them, already told) passes in silence.
-      if (e instanceof TransportFailure) await toast.show(NO_REPLY, 4);
-      return;
-    }
-    if (verdict === 'unread') return;
+    // An ended sign-in, already told, is thrown: it passes in silence.
+    const outcome = await this.send(fields).finally(done);
+    // No reply: the driver can send again from here; one unread says nothing.
+    if (outcome.kind === 'noReply') return toast.show(NO_REPLY, 4);
+    if (outcome.kind === 'unreadable') return;
     let text: string;
     this.answered = true;
-    if (verdict === 'accepted') {
+    if (outcome.kind === 'accepted') {
       // Taken now: a reply handled just after midnight belongs to the new day.
       const key = markerKey(this.marker, this.driverProfile ?? storedProfileOrNone(prefs) ?? {});
       prefs.setString(key, dayText(now())).catch(() => undefined);
       text = this.acceptedText;
-    } else text = verdict.refused;
+    } else text = outcome.message === null ? SEND_REFUSED_BARE : SEND_REFUSED + outcome.message;
     // A reply that finds the driver gone back leaves the home screen where it is.
     await this.endWith(toast, text, nav, 'home');
   }
 
-  timbraturaForm() {
+  readingForm() {
     return oneFieldForm({
-      formKey: this.formKey,
+      checks: this.checks,
       name: 'km',
-      controller: this.kmController,
+      field: this.kmField,
       label: KM_LABEL,
       button: 'Effettua timbratura',
       onSubmit: () => void this.onSendPressed(),
@@ -176,11 +140,11 @@ export abstract class ClockFormState extends ScreenState {
     });
   }
 
-  realBody() {
+  view() {
     return screenFrame(
       this.title,
       <ProgressOverlay active={this.isLoading}>
-        <div className="form-body">{this.timbraturaForm()}</div>
+        <div className="form-body">{this.readingForm()}</div>
       </ProgressOverlay>,
     );
   }

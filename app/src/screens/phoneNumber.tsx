@@ -1,10 +1,10 @@
 import { oneFieldForm, screenFrame } from '../ui/screenFrame';
 import { appServices, type AppServices } from './appServices';
-import { FormKey, TextController } from '../ui/form';
+import { FieldChecks, TextField } from '../ui/form';
 import { isNumeric } from '../domain/numbers';
 import { openPrefsOrSay, textOf, type PreferenceStore } from '../storage/prefs';
 import { storedProfileOrNone } from '../api/profile';
-import { defineScreen, ScreenState } from '../ui/screenModel';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
 import type { JsonObject } from '../api/server';
 import { dayStartRoute } from './dayStartRoute';
 
@@ -27,24 +27,24 @@ export function phoneRule(text: string): string | null {
   return null;
 }
 
-export class numeroTelefonoScreenState extends ScreenState {
-  readonly formKey = new FormKey();
-  readonly telefonoController = new TextController();
+export class PhoneNumberModel extends ScreenModel {
+  readonly checks = new FieldChecks();
+  readonly phoneField = new TextField();
   prefs: PreferenceStore | undefined;
   driverProfile: JsonObject | undefined;
   private loaded = false;
 
   constructor(private readonly deps: PhoneDeps) {
     super();
-    this.formKey.register('telefono', this.telefonoController, phoneRule);
+    this.checks.register('telefono', this.phoneField, phoneRule);
   }
 
-  override initState(): void {
-    void this._getPrefs();
+  override onShown(): void {
+    void this.fillStoredNumber();
   }
 
   /** Fills the field once per opening; later drawings keep what the driver typed. */
-  async _getPrefs(): Promise<void> {
+  async fillStoredNumber(): Promise<void> {
     if (this.loaded) return;
     this.loaded = true;
     let prefs: PreferenceStore;
@@ -56,12 +56,8 @@ export class numeroTelefonoScreenState extends ScreenState {
     // Without one, the routing after "Registra" stops there.
     this.driverProfile = storedProfileOrNone(prefs);
     // Filled once; a number the driver started typing meanwhile is kept.
-    if (this.telefonoController.text === '')
-      this.setState(() => (this.telefonoController.text = textOf(prefs, 'telefono') ?? ''));
-  }
-
-  isNumeric(text: string): boolean {
-    return isNumeric(text);
+    if (this.phoneField.text === '')
+      this.update(() => (this.phoneField.text = textOf(prefs, 'telefono') ?? ''));
   }
 
   private registering = false;
@@ -80,32 +76,32 @@ export class numeroTelefonoScreenState extends ScreenState {
   private async register(): Promise<void> {
     const { dismissKeyboard, toast, openPrefs } = this.deps;
     dismissKeyboard();
-    const valid = this.formKey.validate();
-    this.setState();
+    const valid = this.checks.validate();
+    this.redraw();
     if (!valid) return;
     const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
     if (!prefs) return;
     this.prefs = prefs;
     // Kept in memory at once; a failed save on the device is not reported.
-    prefs.setString('telefono', this.telefonoController.text).catch(() => undefined);
+    prefs.setString('telefono', this.phoneField.text).catch(() => undefined);
     await toast.show(PHONE_STORED, 4);
     try {
-      await this._goTimbratura();
+      await this.goToDayStart();
     } catch {
       // No usable profile: the screen stays, as after a failed routing on the sign-in.
     }
   }
 
-  async _goTimbratura(): Promise<void> {
+  async goToDayStart(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
     await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
   }
 
-  timbraturaForm() {
+  phoneForm() {
     return oneFieldForm({
-      formKey: this.formKey,
+      checks: this.checks,
       name: 'telefono',
-      controller: this.telefonoController,
+      field: this.phoneField,
       label: PHONE_LABEL,
       button: 'Registra',
       onSubmit: () => void this.onRegisterPressed(),
@@ -113,15 +109,15 @@ export class numeroTelefonoScreenState extends ScreenState {
     });
   }
 
-  realBody() {
+  view() {
     return screenFrame(
       'CAMBIO NUMERO TELEFONO',
-      <div className="form-body">{this.timbraturaForm()}</div>,
+      <div className="form-body">{this.phoneForm()}</div>,
     );
   }
 }
 
-export const numeroTelefonoScreen = defineScreen(
-  'numeroTelefonoScreen',
-  () => new numeroTelefonoScreenState(appServices()),
+export const PhoneNumberScreen = defineScreen(
+  'PhoneNumberScreen',
+  () => new PhoneNumberModel(appServices()),
 );

@@ -3,6 +3,7 @@
 import process from 'node:process';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { StoreKey } from '../storage/storeKeys';
 import type { Photo } from '../device/photos';
 import { nativeTransport } from '../api/nativeTransport';
 import { ServerClient, type Transport } from '../api/server';
@@ -20,35 +21,39 @@ import {
   type Platform,
   type WireReply as NativeWireReply,
 } from '../testing/nativeFakes';
+import { outcomeArb } from '../testing/replies/bodies';
 import {
   checkProperty,
   EscapeWatch,
+  RUNS,
+  settle,
+  timeoutFor,
+} from '../testing/replies/properties';
+import {
+  bodyBytes,
+  handlerText,
   has,
   isCode200,
-  isTransportFailure,
-  handlerText,
   objectIn,
-  outcomeArb,
-  outcomeFetch,
-  RUNS,
-  replyObject,
-  settle,
-  textIn,
-  timeLimitFor,
-  timeoutFor,
-  utf8Decoded,
-  bodyBytes,
   phoneReadings,
+  replyObject,
+  textIn,
+  utf8Decoded,
   type JsonObject,
+} from '../testing/replies/reading';
+import {
+  isTransportFailure,
+  outcomeFetch,
+  timeLimitFor,
   type Outcome,
-} from '../testing/replies';
-import { cambiaPasswordScreenState } from './changePassword';
-import { HomeLoggedState } from './home';
-import { loginScreenState } from './login';
-import { settaAutomezzoScreenState } from './vehicle';
-import { timbraturaInizioScreenState } from './dayStart';
+} from '../testing/replies/wire';
+import { ChangePasswordModel } from './changePassword';
+import { HomeModel } from './home';
+import { LoginModel } from './login';
+import { VehicleModel } from './vehicle';
+import { DayStartModel } from './dayStart';
 import { SEND_REFUSED } from './odometerForm';
-import { timbraturaRitornoScreenState } from './dayEnd';
+import { DayEndModel } from './dayEnd';
 
 const BASE = 'https://servizi.example.it';
 const NOW = new Date(2026, 11, 21, 10, 0);
@@ -132,7 +137,9 @@ function dump(plain: MemoryBackend, secret: MemoryBackend): Map<string, string> 
 async function seeded(entries: Record<string, string | boolean>) {
   const { store, plain, secret } = await memoryStore();
   for (const [k, v] of Object.entries(entries))
-    await (typeof v === 'boolean' ? store.setBool(k, v) : store.setString(k, v));
+    await (typeof v === 'boolean'
+      ? store.setBool(k as StoreKey, v)
+      : store.setString(k as StoreKey, v));
   return { store, plain, secret };
 }
 
@@ -408,20 +415,17 @@ const login = (
       profile: '{"userId":7}',
       'timbraturaInizio-42': TODAY,
     },
-    make: (d) => new loginScreenState({ ...d, settings: SETTINGS }),
+    make: (d) => new LoginModel({ ...d, settings: SETTINGS }),
     press: async (s) => {
-      s.usernameController.text = 'mrossi';
-      s.passwordController.text = 'Autista.2021';
+      s.usernameField.text = 'mrossi';
+      s.passwordField.text = 'Autista.2021';
       await s.onLoginPressed();
     },
   });
 
 const TOKENS = { body: '{"access_token":"tok-A","refresh_token":"tok-R"}' };
 
-const clockForm = (
-  make: typeof timbraturaInizioScreenState | typeof timbraturaRitornoScreenState,
-  path: string,
-) => {
+const clockForm = (make: typeof DayStartModel | typeof DayEndModel, path: string) => {
   return (outcome: Outcome, gone = false, native?: Platform) =>
     drive({
       outcome,
@@ -438,8 +442,8 @@ const clockForm = (
       others: { '/oauth/v2/token': { body: GRANT } },
       make: (d) => new make(d),
       press: async (s) => {
-        await s._getPrefs();
-        s.kmController.text = '1234';
+        await s.loadProfile();
+        s.kmField.text = '1234';
         await s.onSendPressed();
       },
     });
@@ -448,13 +452,13 @@ const clockForm = (
 const FORMS = [
   {
     category: 'start',
-    run: clockForm(timbraturaInizioScreenState, '/api/card/startwork'),
+    run: clockForm(DayStartModel, '/api/card/startwork'),
     marker: 'timbraturaInizio-42',
     accepted: 'timbratura inviata correttamente ',
   },
   {
     category: 'end',
-    run: clockForm(timbraturaRitornoScreenState, '/api/card/endwork'),
+    run: clockForm(DayEndModel, '/api/card/endwork'),
     marker: 'timbraturaFine-42',
     accepted: 'timbratura inviata correttamente',
   },
@@ -660,13 +664,13 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               seed: { access_token: 'tok-A', debug: true, profile: PROFILE },
               // The screen has no overlay; test mode sends the fixed plate without a scan.
               make: (d) =>
-                new settaAutomezzoScreenState({
+                new VehicleModel({
                   ...d,
                   scanner: { scan: async () => '', cancel: () => undefined },
                 }),
               press: async (s) => {
-                await s._getPrefs();
-                await s._getQrCode();
+                await s.openStore();
+                await s.scanPlate();
               },
             }),
           endingOr401((r): Expected => {
@@ -709,7 +713,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               others: { '/oauth/v2/token': { body: GRANT } },
               decode: photoReply,
               make: (d) =>
-                new HomeLoggedState({
+                new HomeModel({
                   ...d,
                   location: new FakeLocation({ latitude: 45.0, longitude: 9.0 }),
                   photos: {
@@ -720,8 +724,8 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
                   },
                 }),
               press: async (s) => {
-                await s._getPrefs();
-                await s._takePicture('camera');
+                await s.loadProfile();
+                await s.sendPictureFrom('camera');
               },
             }),
           renewing((r): Expected => {
@@ -778,9 +782,9 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               path: '/api/drivers/cambioPassword',
               good: '{"code":200}',
               seed: { access_token: 'tok-A', cambiaPassword: '2026-01-02' },
-              make: (d) => new cambiaPasswordScreenState(d),
+              make: (d) => new ChangePasswordModel(d),
               press: async (s) => {
-                s.newPasswordController.text = 'nuovaPassword 1';
+                s.newPasswordField.text = 'nuovaPassword 1';
                 await s.onChangePressed();
               },
             }),
@@ -942,7 +946,7 @@ describe('the watch on escaping errors', () => {
         good: '{"code":200}',
         seed: { access_token: 'tok-A', debug: true },
         make: (d) =>
-          new settaAutomezzoScreenState({
+          new VehicleModel({
             ...d,
             nav: Object.assign(d.nav, {
               replace: async () => {
@@ -956,8 +960,8 @@ describe('the watch on escaping errors', () => {
             scanner: { scan: async () => '', cancel: () => undefined },
           }),
         press: async (s) => {
-          await s._getPrefs();
-          await s._getQrCode();
+          await s.openStore();
+          await s.scanPlate();
         },
       });
       expect(r.toasts).toEqual([]);

@@ -1,5 +1,5 @@
 import type { RouteTable } from '../ui/navigator';
-import { loginScreen } from './login';
+import { LoginScreen } from './login';
 
 /**
  * Every screen the app can show, each with its loader; the navigator is given this table
@@ -7,15 +7,15 @@ import { loginScreen } from './login';
  * drawn, so it comes with the first load; every other screen is loaded when it is opened.
  */
 export const routes: RouteTable = {
-  login: () => Promise.resolve(loginScreen),
-  home: async () => (await import('./home')).HomeLogged,
-  dayStart: async () => (await import('./dayStart')).timbraturaInizioScreen,
-  dayEnd: async () => (await import('./dayEnd')).timbraturaRitornoScreen,
-  vehicle: async () => (await import('./vehicle')).settaAutomezzo,
-  phoneNumber: async () => (await import('./phoneNumber')).numeroTelefonoScreen,
-  changePassword: async () => (await import('./changePassword')).cambiaPasswordScreen,
-  gpsData: async () => (await import('./gpsdata')).gpsdataScreen,
+  login: () => Promise.resolve(LoginScreen),
+  home: async () => (await import('./home')).HomeScreen,
+  dayStart: async () => (await import('./dayStart')).DayStartScreen,
+  dayEnd: async () => (await import('./dayEnd')).DayEndScreen,
+  vehicle: async () => (await import('./vehicle')).VehicleScreen,
+  phoneNumber: async () => (await import('./phoneNumber')).PhoneNumberScreen,
+  changePassword: async () => (await import('./changePassword')).ChangePasswordScreen,
+  gpsData: async () => (await import('./gpsdata')).GpsDataScreen,
 };
 
 /** The screen at the root of the stack when the app starts. */
-export const firstScreen = loginScreen;
+export const firstScreen = LoginScreen;

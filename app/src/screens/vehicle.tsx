@@ -2,17 +2,18 @@ import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/r
 import { appServices, type AppServices } from './appServices';
 import { openPrefsOrSay, flagOf, type PreferenceStore } from '../storage/prefs';
 import { SCANNER_UNAVAILABLE } from '../ui/screenLoad';
-import { defineScreen, ScreenState } from '../ui/screenModel';
-import { isAccepted, parseJsonObject, replyText } from '../api/server';
+import { defineScreen, ScreenModel } from '../ui/screenModel';
+import { setVehicle, type Outcome } from '../api/endpoints';
 
 export type VehicleDeps = Pick<AppServices, 'openPrefs' | 'server' | 'toast' | 'nav' | 'scanner'>;
 
 export const TEST_PLATE = 'AA123BB';
 export const NOTHING_SCANNED =
   'Per proseguire è necessario effettuare la scansione del qr automezzo';
+// "indeficazione" is kept on purpose: the driver sees this text exactly as written.
 export const PLATE_REFUSED = "Errore nell'indeficazione del mezzo. \nMessaggio:\n";
 
-export class settaAutomezzoScreenState extends ScreenState {
+export class VehicleModel extends ScreenModel {
   prefs: PreferenceStore | undefined;
   private scanning = false;
   private accepted = false;
@@ -21,8 +22,8 @@ export class settaAutomezzoScreenState extends ScreenState {
     super();
   }
 
-  override initState(): void {
-    void this._getPrefs();
+  override onShown(): void {
+    void this.openStore();
   }
 
   override dispose(): void {
@@ -30,7 +31,7 @@ export class settaAutomezzoScreenState extends ScreenState {
     if (this.scanning) this.deps.scanner.cancel();
   }
 
-  async _getPrefs(): Promise<void> {
+  async openStore(): Promise<void> {
     try {
       this.prefs ??= await this.deps.openPrefs();
     } catch {
@@ -43,7 +44,7 @@ export class settaAutomezzoScreenState extends ScreenState {
   }
 
   /** "Scansiona QrCode Automezzo": never blocked, each press on its own plate. */
-  async _getQrCode(): Promise<void> {
+  async scanPlate(): Promise<void> {
     const { openPrefs, scanner, toast } = this.deps;
     const prefs = this.prefs ?? (await openPrefsOrSay(openPrefs, toast));
     if (!prefs) return;
@@ -72,31 +73,29 @@ export class settaAutomezzoScreenState extends ScreenState {
     await this.sendPlate(plate);
   }
 
-  private async sendPlate(targa: string): Promise<void> {
+  private async sendPlate(plate: string): Promise<void> {
     const { server, toast, nav } = this.deps;
-    let envelope;
+    let outcome: Outcome;
     try {
-      const reply = await server.postForm('/api/drivers/setMezzo', [['targa', targa]], {
-        bearer: true,
-      });
-      envelope = parseJsonObject(replyText(reply));
+      outcome = await setVehicle(server, plate);
     } catch {
-      // No reply, or not an envelope: nothing shows, the driver can press again.
+      // An ended sign-in, already told: nothing more shows.
       return;
     }
-    if (isAccepted(envelope)) {
+    // No reply, or not an envelope: nothing shows, the driver can press again.
+    if (outcome.kind === 'accepted') {
       if (this.disposed) return;
       // A second scan opened meanwhile must not stay open over the home screen.
       this.accepted = true;
       this.deps.scanner.cancel();
       if (!(await this.replaceWith(nav, 'home', this.deps.toast))) this.accepted = false;
-    } else if (typeof envelope.message === 'string') {
+    } else if (outcome.kind === 'refused') {
       // Shown whenever it arrives, even after the screen has gone.
-      await toast.show(PLATE_REFUSED + envelope.message, 4);
+      await toast.show(PLATE_REFUSED + (outcome.message ?? ''), 4);
     }
   }
 
-  realBody() {
+  view() {
     return (
       <>
         <IonHeader>
@@ -110,7 +109,7 @@ export class settaAutomezzoScreenState extends ScreenState {
               <IonButton
                 expand="block"
                 className="form-button"
-                onClick={() => void this._getQrCode()}
+                onClick={() => void this.scanPlate()}
               >
                 Scansiona QrCode Automezzo
               </IonButton>
@@ -122,7 +121,4 @@ export class settaAutomezzoScreenState extends ScreenState {
   }
 }
 
-export const settaAutomezzo = defineScreen(
-  'settaAutomezzo',
-  () => new settaAutomezzoScreenState(appServices()),
-);
+export const VehicleScreen = defineScreen('VehicleScreen', () => new VehicleModel(appServices()));

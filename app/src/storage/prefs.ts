@@ -6,10 +6,14 @@
 
 import type { Toaster } from '../ui/toast';
 import type { StorageBackend } from './storageBackend';
+import type { StoreKey, TokenKey } from './storeKeys';
 
 export type PrefValue = string | boolean;
 
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['access_token', 'refresh_token']);
+export const SECRET_KEYS: ReadonlySet<string> = new Set<TokenKey>([
+  'access_token',
+  'refresh_token',
+]);
 
 export class WrongPrefType extends TypeError {
   constructor(key: string, wanted: string) {
@@ -52,14 +56,14 @@ export class PreferenceStore {
     for (const [key, value] of secret) if (SECRET_KEYS.has(key)) this.memory.set(key, value);
   }
 
-  getString(key: string): string | null {
+  getString(key: StoreKey): string | null {
     const v = this.memory.get(key);
     if (v === undefined) return null;
     if (typeof v !== 'string') throw new WrongPrefType(key, 'text');
     return v;
   }
 
-  getBool(key: string): boolean | null {
+  getBool(key: StoreKey): boolean | null {
     const v = this.memory.get(key);
     if (v === undefined) return null;
     if (typeof v !== 'boolean') throw new WrongPrefType(key, 'flag');
@@ -67,7 +71,7 @@ export class PreferenceStore {
   }
 
   /** Memory changes at once; the promise tells when the device has it. Null removes the key. */
-  setString(key: string, value: string | null): Promise<void> {
+  setString(key: StoreKey, value: string | null): Promise<void> {
     if (value === null) {
       this.memory.delete(key);
       return this.save(key, null);
@@ -76,7 +80,7 @@ export class PreferenceStore {
     return this.save(key, value);
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: StoreKey, value: boolean): Promise<void> {
     if (SECRET_KEYS.has(key)) throw new WrongPrefType(key, 'flag');
     this.memory.set(key, value);
     return this.save(key, value);
@@ -146,7 +150,7 @@ export function setBackendsForTesting(
 }
 
 /** A text, or null when absent or when the key holds a flag: a wrong type reads as absent. */
-export function textOf(prefs: PreferenceStore, key: string): string | null {
+export function textOf(prefs: PreferenceStore, key: StoreKey): string | null {
   try {
     return prefs.getString(key);
   } catch {
@@ -155,7 +159,7 @@ export function textOf(prefs: PreferenceStore, key: string): string | null {
 }
 
 /** The flag, or null when absent or when the key holds a text. */
-export function flagOf(prefs: PreferenceStore, key: string): boolean | null {
+export function flagOf(prefs: PreferenceStore, key: StoreKey): boolean | null {
   try {
     return prefs.getBool(key);
   } catch {

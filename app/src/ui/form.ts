@@ -1,26 +1,26 @@
 /** The text of one field. */
-export class TextController {
+export class TextField {
   constructor(public text = '') {}
 }
 
 export type Validator = (text: string) => string | null;
 
 /**
- * Identifies a form: its fields' validators run only when `validate` is called
+ * A form's checks: its fields' validators run only when `validate` is called
  * (never while typing), and the messages they give stay until the next call.
  */
-export class FormKey {
-  private readonly fields = new Map<string, { controller: TextController; validator: Validator }>();
+export class FieldChecks {
+  private readonly fields = new Map<string, { field: TextField; validator: Validator }>();
   private readonly messages = new Map<string, string>();
 
-  register(name: string, controller: TextController, validator: Validator): void {
-    this.fields.set(name, { controller, validator });
+  register(name: string, field: TextField, validator: Validator): void {
+    this.fields.set(name, { field, validator });
   }
 
   validate(): boolean {
     this.messages.clear();
-    for (const [name, { controller, validator }] of this.fields) {
-      const message = validator(controller.text);
+    for (const [name, { field, validator }] of this.fields) {
+      const message = validator(field.text);
       if (message !== null) this.messages.set(name, message);
     }
     return this.messages.size === 0;

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { ComponentProps, ReactNode } from 'react';
-import type { FormKey, TextController } from './form';
+import type { FieldChecks, TextField } from './form';
 
 // As a plain element, so that it loads with the screens that use it rather than with the sign-in.
 defineBackButton();
@@ -39,9 +39,9 @@ export function screenFrame(title: string, body: ReactNode) {
 
 /** A form of one text field, validated only on the press, and one always-enabled button. */
 export function oneFieldForm(opts: {
-  formKey: FormKey;
+  checks: FieldChecks;
   name: string;
-  controller: TextController;
+  field: TextField;
   label: string;
   button: string;
   onSubmit: () => void;
@@ -50,7 +50,7 @@ export function oneFieldForm(opts: {
     'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint'
   >;
 }) {
-  const message = opts.formKey.messageOf(opts.name);
+  const message = opts.checks.messageOf(opts.name);
   return (
     <form
       className="clock-form"
@@ -64,8 +64,8 @@ export function oneFieldForm(opts: {
         label={opts.label}
         labelPlacement="floating"
         {...opts.input}
-        value={opts.controller.text}
-        onIonInput={(e) => (opts.controller.text = String(e.detail.value ?? ''))}
+        value={opts.field.text}
+        onIonInput={(e) => (opts.field.text = String(e.detail.value ?? ''))}
         errorText={message}
         className={message ? 'ion-invalid ion-touched' : undefined}
       />

@@ -6,10 +6,10 @@ import type { Toaster } from './toast';
 
 /**
  * A screen's state as a plain class: fields and methods, testable without a DOM.
- * `setState` runs the change and asks the mounted component to draw again.
+ * `update` runs a change and draws the mounted component again; `redraw` only draws.
  */
-export abstract class ScreenState {
-  private redraw: (() => void) | undefined;
+export abstract class ScreenModel {
+  private draw: (() => void) | undefined;
   /** True once the screen has left the stack: late replies must not navigate from it. */
   disposed = false;
   /** This screen's place on the stack, given by the navigator. */
@@ -17,22 +17,26 @@ export abstract class ScreenState {
   /** Whether this screen is the one on top of the stack (kept by the screen's host). */
   isTop = true;
 
-  setState(change?: () => void): void {
-    change?.();
-    this.redraw?.();
+  update(change: () => void): void {
+    change();
+    this.redraw();
+  }
+
+  redraw(): void {
+    this.draw?.();
   }
 
   /** Runs once when the screen is shown. */
-  initState(): void {}
+  onShown(): void {}
 
-  abstract realBody(): ReactNode;
+  abstract view(): ReactNode;
 
-  attach(redraw: () => void): void {
-    this.redraw = redraw;
+  attach(draw: () => void): void {
+    this.draw = draw;
   }
 
   detach(): void {
-    this.redraw = undefined;
+    this.draw = undefined;
   }
 
   /** Runs once when the screen leaves the stack. */
@@ -93,11 +97,11 @@ export abstract class ScreenState {
 }
 
 /**
- * Turns a state factory into the screen component that the navigator creates.
- * `realBody` gives the header and the content as siblings: the navigator's own
+ * Turns a model factory into the screen component that the navigator creates.
+ * `view` gives the header and the content as siblings: the navigator's own
  * page element holds them, so Ionic's page rules (the back button) apply.
  */
-export function defineScreen<S extends ScreenState>(name: string, create: () => S) {
+export function defineScreen<S extends ScreenModel>(name: string, create: () => S) {
   function ScreenHost(props: ScreenProps) {
     const [state] = useState(() => {
       const s = create();
@@ -121,13 +125,13 @@ export function defineScreen<S extends ScreenState>(name: string, create: () => 
     }, [state]);
     useEffect(() => {
       state.attach(() => bump(undefined));
-      state.initState();
+      state.onShown();
       return () => {
         state.detach();
         state.dispose();
       };
     }, [state]);
-    return <>{state.realBody()}</>;
+    return <>{state.view()}</>;
   }
   ScreenHost.displayName = name;
   return ScreenHost;

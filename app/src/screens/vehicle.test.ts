@@ -8,145 +8,9 @@ import {
   scriptedFetch,
   type FakeReply,
 } from '../testing/fakes';
-import {
-  numeroTelefonoScreenState,
-  PHONE_EMPTY,
-  PHONE_NOT_NUMBER,
-  PHONE_SHORT,
-  PHONE_STORED,
-  phoneRule,
-} from './phoneNumber';
-import { NOTHING_SCANNED, settaAutomezzoScreenState } from './vehicle';
+import { NOTHING_SCANNED, VehicleModel } from './vehicle';
 
 const BASE = 'https://servizi.example.it';
-const PROFILE = '{"userId":42,"driver":{"nome":"Mario","cognome":"Rossi"}}';
-const TODAY = '2026-12-21';
-
-describe('the phone rule', () => {
-  test.each([
-    ['', PHONE_EMPTY],
-    ['123456789', PHONE_SHORT],
-    [' 12345678', PHONE_SHORT],
-    ['333-1234567', PHONE_NOT_NUMBER],
-    ['333 1234567', PHONE_NOT_NUMBER],
-    ['(333)1234567', PHONE_NOT_NUMBER],
-    ['abc', PHONE_SHORT],
-    ['0x33312345', PHONE_NOT_NUMBER],
-    ['3331234567', null],
-    ['0331234567', null],
-    [' 3331234567 ', null],
-    [' 333123456', null],
-    ['+393331234567', null],
-    ['333.1234567', null],
-    ['12345678e9', null],
-    ['3.3e9', PHONE_SHORT],
-    ['3.3e900000', null],
-  ])('%j → %s', (text, message) => {
-    expect(phoneRule(text)).toBe(message);
-  });
-});
-
-async function phoneScreen(preset: Record<string, string> = {}) {
-  const { store } = await memoryStore();
-  await store.setString('profile', PROFILE);
-  for (const [k, v] of Object.entries(preset)) await store.setString(k, v);
-  const toast = new RecordingToaster();
-  const nav = new RecordingNavigator();
-  const events: string[] = [];
-  const state = new numeroTelefonoScreenState({
-    openPrefs: async () => store,
-    toast,
-    nav,
-    dismissKeyboard: () => events.push('keyboard dismissed'),
-    now: () => new Date(2026, 11, 21, 9, 0),
-  });
-  await state._getPrefs();
-  return { state, store, toast, nav, events };
-}
-
-describe('phone number screen', () => {
-  test.each([
-    [{}, ''],
-    [{ telefono: ' +39 333 ' }, ' +39 333 '],
-  ])('the field opens with the stored number exactly: %j', async (preset, text) => {
-    const { state } = await phoneScreen(preset);
-    expect(state.telefonoController.text).toBe(text);
-  });
-
-  test('the field is filled once: a later load keeps what was typed', async () => {
-    const { state } = await phoneScreen({ telefono: '3331234567' });
-    state.telefonoController.text = '0451234567';
-    await state._getPrefs();
-    expect(state.telefonoController.text).toBe('0451234567');
-  });
-
-  test('a double tap on Registra registers once', async () => {
-    const { state, toast, nav } = await phoneScreen();
-    state.telefonoController.text = '3331234567';
-    await Promise.all([state.onRegisterPressed(), state.onRegisterPressed()]);
-    expect(toast.shown).toHaveLength(1);
-    expect(nav.log).toEqual(['replace vehicle']);
-  });
-
-  test('the press closes the keyboard first; the screen gives way in its own name', async () => {
-    const { state, nav, events } = await phoneScreen();
-    state.navToken = 7;
-    state.telefonoController.text = '3331234567';
-    await state.onRegisterPressed();
-    expect(events).toEqual(['keyboard dismissed']);
-    expect(nav.replacedFrom).toEqual([7]);
-  });
-
-  test('a number breaking the rule stores nothing and stays', async () => {
-    const { state, store, toast, nav } = await phoneScreen({ telefono: '3331234567' });
-    state.telefonoController.text = '333-1234567';
-    await state.onRegisterPressed();
-    expect(state.formKey.messageOf('telefono')).toBe(PHONE_NOT_NUMBER);
-    expect(store.getString('telefono')).toBe('3331234567');
-    expect([toast.shown, nav.log]).toEqual([[], []]);
-  });
-
-  test.each([
-    ['not started today', {}, 'replace vehicle'],
-    ['started yesterday', { 'timbraturaInizio-42': '2026-12-20' }, 'replace vehicle'],
-    ['started today', { 'timbraturaInizio-42': TODAY }, 'replace home'],
-  ])('a valid number is stored as typed, then the routing: %s', async (_n, preset, route) => {
-    const { state, store, toast, nav } = await phoneScreen(preset);
-    state.telefonoController.text = ' 333123456';
-    await state.onRegisterPressed();
-    expect(store.getString('telefono')).toBe(' 333123456');
-    expect(toast.shown).toEqual([{ message: PHONE_STORED, seconds: 4 }]);
-    expect(nav.log).toEqual([route]);
-  });
-
-  test('a failed save on the device is not reported: the toast and the routing follow', async () => {
-    const { store: memory, plain } = await memoryStore();
-    await memory.setString('profile', PROFILE);
-    plain.failWrites = true;
-    const toast = new RecordingToaster();
-    const nav = new RecordingNavigator();
-    const state = new numeroTelefonoScreenState({
-      openPrefs: async () => memory,
-      toast,
-      nav,
-      dismissKeyboard: () => undefined,
-      now: () => new Date(),
-    });
-    state.telefonoController.text = '3331234567';
-    await state.onRegisterPressed();
-    expect(memory.getString('telefono')).toBe('3331234567');
-    expect(toast.shown.map((t) => t.message)).toEqual([PHONE_STORED]);
-    expect(nav.log).toEqual(['replace vehicle']);
-  });
-
-  test('with no usable profile the number is kept and the screen stays', async () => {
-    const { state, store, nav } = await phoneScreen({ profile: '<html>' });
-    state.telefonoController.text = '3331234567';
-    await state.onRegisterPressed();
-    expect(store.getString('telefono')).toBe('3331234567');
-    expect(nav.log).toEqual([]);
-  });
-});
 
 class ScriptedScanner implements QrScanner {
   opened = 0;
@@ -193,14 +57,14 @@ async function vehicleScreen(opts: {
   const toast = new RecordingToaster();
   const nav = new RecordingNavigator();
   const scanner = new ScriptedScanner(opts.scans ?? []);
-  const state = new settaAutomezzoScreenState({
+  const state = new VehicleModel({
     openPrefs: async () => store,
     server: new ServerClient({ baseUrl: BASE, openPrefs: async () => store, fetch }),
     toast,
     nav,
     scanner,
   });
-  await state._getPrefs();
+  await state.openStore();
   const messages = () => toast.shown.map((t) => t.message);
   return { state, sent, toast, nav, scanner, messages };
 }
@@ -211,7 +75,7 @@ const targa = (sent: { body: string | null }[]) =>
 describe('vehicle screen', () => {
   test('test mode sends AA123BB without opening the scanner', async () => {
     const h = await vehicleScreen({ debug: true });
-    await h.state._getQrCode();
+    await h.state.scanPlate();
     expect(h.scanner.opened).toBe(0);
     expect(targa(h.sent)).toEqual(['AA123BB']);
     expect(h.sent[0]!.headers.authorization).toBe('Bearer tok-A');
@@ -220,17 +84,17 @@ describe('vehicle screen', () => {
 
   test.each([[false], [undefined]])('debug %s: the scanned text is sent exactly', async (debug) => {
     const h = await vehicleScreen({ debug, scans: [' fg456hj '] });
-    await h.state._getQrCode();
+    await h.state.scanPlate();
     expect(h.scanner.opened).toBe(1);
     expect(h.sent.map((r) => r.body)).toEqual(['targa=+fg456hj+']);
   });
 
   test('nothing scanned: the toast, nothing sent, the driver can press again', async () => {
     const h = await vehicleScreen({ debug: false, scans: ['', 'EZ789KL'] });
-    await h.state._getQrCode();
+    await h.state.scanPlate();
     expect(h.toast.shown).toEqual([{ message: NOTHING_SCANNED, seconds: 4 }]);
     expect(h.sent).toHaveLength(0);
-    await h.state._getQrCode();
+    await h.state.scanPlate();
     expect(targa(h.sent)).toEqual(['EZ789KL']);
   });
 
@@ -254,7 +118,7 @@ describe('vehicle screen', () => {
     ['no reply', { fail: true }, [], []],
   ])('%s', async (_name, reply, toasts, route) => {
     const h = await vehicleScreen({ scans: ['XX'], reply });
-    await h.state._getQrCode();
+    await h.state.scanPlate();
     expect(h.messages()).toEqual(toasts);
     expect(h.nav.log).toEqual(route);
   });
@@ -262,9 +126,9 @@ describe('vehicle screen', () => {
   test('a tap while the camera is opening or open does nothing: one scan, no false toast', async () => {
     const h = await vehicleScreen({ debug: false, scans: ['EZ789KL'] });
     h.scanner.hold = true;
-    const first = h.state._getQrCode();
+    const first = h.state.scanPlate();
     await vi.waitFor(() => expect(h.scanner.opened).toBe(1));
-    await h.state._getQrCode();
+    await h.state.scanPlate();
     h.scanner.read();
     await first;
     expect(h.scanner.opened).toBe(1);
@@ -276,10 +140,10 @@ describe('vehicle screen', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const h = await vehicleScreen({ debug: false, scans: ['FG456HJ', 'EZ789KL'], gate: held });
-    const first = h.state._getQrCode();
+    const first = h.state.scanPlate();
     await vi.waitFor(() => expect(h.sent).toHaveLength(1));
     h.scanner.hold = true;
-    const second = h.state._getQrCode();
+    const second = h.state.scanPlate();
     await vi.waitFor(() => expect(h.scanner.opened).toBe(2));
     release();
     await Promise.all([first, second]);
@@ -292,7 +156,7 @@ describe('vehicle screen', () => {
   test('a screen that goes while the camera is up closes the camera and sends nothing', async () => {
     const h = await vehicleScreen({ debug: false, scans: ['EZ789KL'] });
     h.scanner.hold = true;
-    const pressed = h.state._getQrCode();
+    const pressed = h.state.scanPlate();
     await vi.waitFor(() => expect(h.scanner.opened).toBe(1));
     h.state.dispose();
     await pressed;
@@ -303,16 +167,16 @@ describe('vehicle screen', () => {
   test('a replacement that did not take place can be tried again by the next acceptance', async () => {
     const h = await vehicleScreen({ debug: true });
     h.nav.replaceTakes = false;
-    await h.state._getQrCode();
+    await h.state.scanPlate();
     h.nav.replaceTakes = true;
-    await h.state._getQrCode();
+    await h.state.scanPlate();
     expect(h.nav.replacedFrom).toHaveLength(2);
     expect(h.nav.log).toEqual(['replace home']);
   });
 
   test('two accepted replies replace the screen once', async () => {
     const h = await vehicleScreen({ debug: true });
-    await Promise.all([h.state._getQrCode(), h.state._getQrCode()]);
+    await Promise.all([h.state.scanPlate(), h.state.scanPlate()]);
     expect(h.sent).toHaveLength(2);
     expect(h.nav.log).toEqual(['replace home']);
   });
@@ -327,7 +191,7 @@ describe('vehicle screen', () => {
       reply: () =>
         n++ === 0 ? { body: '{"code":200}' } : { body: '{"code":409,"message":"tardi"}' },
     });
-    const presses = [h.state._getQrCode(), h.state._getQrCode()];
+    const presses = [h.state.scanPlate(), h.state.scanPlate()];
     await vi.waitFor(() => expect(h.sent).toHaveLength(2));
     h.state.dispose();
     release();

@@ -8,22 +8,22 @@ import {
   type FakeReply,
 } from '../testing/fakes';
 import { STORE_UNAVAILABLE } from '../storage/prefs';
-import { NO_PHONE, timbraturaInizioScreenState } from './dayStart';
+import { NO_PHONE, DayStartModel } from './dayStart';
 import { KM_EMPTY, KM_INVALID, kmRule, NO_REPLY } from './odometerForm';
-import { timbraturaRitornoScreenState } from './dayEnd';
+import { DayEndModel } from './dayEnd';
 
 const BASE = 'https://servizi.example.it';
 const PROFILE = '{"userId":42,"driver":{"nome":"Mario","cognome":"Rossi"}}';
 
 const FORMS = {
   start: {
-    make: timbraturaInizioScreenState,
+    make: DayStartModel,
     path: '/api/card/startwork',
     marker: 'timbraturaInizio-42',
     accepted: 'timbratura inviata correttamente ',
   },
   end: {
-    make: timbraturaRitornoScreenState,
+    make: DayEndModel,
     path: '/api/card/endwork',
     marker: 'timbraturaFine-42',
     accepted: 'timbratura inviata correttamente',
@@ -61,9 +61,9 @@ async function form(which: Which, s: Setup = {}) {
   });
   let loadingSeen = false;
   state.attach(() => (loadingSeen ||= state.isLoading));
-  await state._getPrefs();
+  await state.loadProfile();
   const press = async (km: string) => {
-    state.kmController.text = km;
+    state.kmField.text = km;
     await state.onSendPressed();
   };
   const messages = () => toast.shown.map((t) => t.message);
@@ -110,7 +110,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
       ['12,5', KM_INVALID],
     ] as const) {
       await h.press(km);
-      expect(h.state.formKey.messageOf('km')).toBe(message);
+      expect(h.state.checks.messageOf('km')).toBe(message);
     }
     expect(h.sent).toHaveLength(0);
     expect(h.state.isLoading).toBe(false);
@@ -170,7 +170,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
 
   test('a second press while sending sends nothing more', async () => {
     const h = await form(which);
-    h.state.kmController.text = '100';
+    h.state.kmField.text = '100';
     await Promise.all([h.state.onSendPressed(), h.state.onSendPressed()]);
     expect(h.sent).toHaveLength(1);
     expect(h.nav.log).toEqual(['replace home']);
@@ -235,7 +235,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
       dismissKeyboard: () => undefined,
       now: () => new Date(),
     });
-    broken.kmController.text = '100';
+    broken.kmField.text = '100';
     await broken.onSendPressed();
     expect(h.messages()).toEqual([STORE_UNAVAILABLE]);
     expect(broken.isLoading).toBe(false);

@@ -1,0 +1,21 @@
+import { userIdText } from '../domain/dayMarker';
+import type { JsonObject } from '../domain/json';
+
+/** The day's start and end are marked per driver: the prefix, then the driver's userId. */
+export const START_MARKER = 'timbraturaInizio-';
+export const END_MARKER = 'timbraturaFine-';
+export type MarkerPrefix = typeof START_MARKER | typeof END_MARKER;
+export type MarkerKey = `${MarkerPrefix}${string}`;
+
+/** The two entries kept by the protected backend. */
+export type TokenKey = 'access_token' | 'refresh_token';
+
+/**
+ * Every key the app keeps, spelt as the phones already hold them: a key not listed here does
+ * not compile.
+ */
+export type StoreKey = 'telefono' | 'debug' | 'profile' | 'cambiaPassword' | TokenKey | MarkerKey;
+
+export function markerKey(prefix: MarkerPrefix, profile: JsonObject): MarkerKey {
+  return `${prefix}${userIdText(profile)}`;
+}
