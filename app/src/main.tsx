@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { options } from 'preact';
 import { createRoot } from 'react-dom/client';
 import { firstScreen, routes } from './screens/routes';
@@ -136,20 +136,28 @@ export class AppRootModel {
     };
   }
 
-  view(): ReactNode {
+  /** `withStack` false: the app's shell alone, which the first pass draws. */
+  view(withStack = true): ReactNode {
     lockPortrait();
     document.title = 'Quarvento LOGIN';
     return (
       <IonApp className="app-theme">
-        <IonNav ref={this.navRef} root={this.root} rootParams={this.rootPlace} animated />
+        {withStack && (
+          <IonNav ref={this.navRef} root={this.root} rootParams={this.rootPlace} animated />
+        )}
       </IonApp>
     );
   }
 }
 
-/** The app, around a model made beforehand (in a task of its own at the start). */
+/**
+ * The app, around a model made beforehand (in a task of its own at the start). The screen stack
+ * comes in the pass after the shell's (each pass has a task of its own while the app starts).
+ */
 export function AppRoot(props: { model: AppRootModel }) {
-  return props.model.view();
+  const [withStack, setWithStack] = useState(false);
+  useEffect(() => setWithStack(true), []);
+  return props.model.view(withStack);
 }
 
 function SettingsProblem(props: { problems: string[] }) {
