@@ -196,34 +196,29 @@ function main(): void {
   // Each render pass in a task of its own, never in the one that asked for it (the first
   // screen's build, a push, a reply): several short tasks rather than one long one that would
   // keep a slow phone from answering.
-  const usual = options.debounceRendering;
   options.debounceRendering = (render) => setTimeout(render);
-  let model: AppRootModel;
-  setTimeout(() => {
+  // Nothing usable lies beneath a step that failed: the frame stays and says so.
+  const guarded = (step: () => void) => () => {
     try {
-      // The services first, the screens in the next task.
-      model = new AppRootModel(settings, { current: null });
+      step();
     } catch (e) {
-      options.debounceRendering = usual;
       showBootFailure();
       throw e;
     }
-    setTimeout(start);
-  });
-  const start = () => {
-    try {
-      root.render(<AppRoot model={model} />);
-    } catch (e) {
-      // Nothing usable lies beneath: the frame stays and says so.
-      options.debounceRendering = usual;
-      showBootFailure();
-      throw e;
-    }
-    void dropBootFrame(() => liveScreenDrawn(container)).finally(() => {
-      // After the first screen's paint, never beside it.
-      registerServiceWorker();
-    });
   };
+  // The services first, the screens in the next task.
+  setTimeout(
+    guarded(() => {
+      const model = new AppRootModel(settings, { current: null });
+      setTimeout(
+        guarded(() => {
+          root.render(<AppRoot model={model} />);
+          // After the first screen's paint, never beside it.
+          void dropBootFrame(() => liveScreenDrawn(container)).finally(registerServiceWorker);
+        }),
+      );
+    }),
+  );
 }
 
 // In a task of its own, after the modules' evaluation.
