@@ -131,13 +131,19 @@ test.describe('the static sign-in frame', () => {
             ).length
           : -1;
         const live = page?.querySelector('ion-content h1')?.getBoundingClientRect();
-        w.beneath = { unrendered, sameHeading: live?.y === heading.y && live.x === heading.x };
+        // The form, drawn in a pass after the rest of the page, is there too.
+        const fields = page?.querySelectorAll('ion-input input, ion-button').length ?? 0;
+        w.beneath = {
+          unrendered,
+          sameHeading: live?.y === heading.y && live.x === heading.x,
+          fields,
+        };
       }).observe(document, { childList: true, subtree: true });
     });
     await openSignIn(page);
     await expect(page.locator('#boot-frame')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { beneath?: unknown }).beneath)).toEqual(
-      { unrendered: 0, sameHeading: true },
+      { unrendered: 0, sameHeading: true, fields: 3 },
     );
     for (const [role, name] of [
       ['heading', 'QUARVENTO'],

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { options } from 'preact';
 import { createRoot } from 'react-dom/client';
 import { firstScreen, routes } from './screens/routes';
@@ -136,21 +136,28 @@ export class AppRootModel {
     };
   }
 
-  view(): ReactNode {
+  /** `withStack` false: the app's shell alone, which the first pass draws. */
+  view(withStack = true): ReactNode {
     lockPortrait();
     document.title = 'Quarvento LOGIN';
     return (
       <IonApp className="app-theme">
-        <IonNav ref={this.navRef} root={this.root} rootParams={this.rootPlace} animated />
+        {withStack && (
+          <IonNav ref={this.navRef} root={this.root} rootParams={this.rootPlace} animated />
+        )}
       </IonApp>
     );
   }
 }
 
-export function AppRoot(props: { settings: BuildSettings }) {
-  const navRef = useRef<HTMLIonNavElement>(null);
-  const [state] = useState(() => new AppRootModel(props.settings, navRef));
-  return state.view();
+/**
+ * The app, around a model made beforehand (in a task of its own at the start). The screen stack
+ * comes in the pass after the shell's (each pass has a task of its own while the app starts).
+ */
+export function AppRoot(props: { model: AppRootModel }) {
+  const [withStack, setWithStack] = useState(false);
+  useEffect(() => setWithStack(true), []);
+  return props.model.view(withStack);
 }
 
 function SettingsProblem(props: { problems: string[] }) {
@@ -186,25 +193,32 @@ function main(): void {
   // Ionic's back button handling is on everywhere: browsers never fire `backbutton`,
   // Capacitor's Android shell does.
   setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
-  // The first screen is built in several tasks (each render pass in its own), not in one
-  // long one that would keep a slow phone from answering; then Preact schedules as usual.
-  const usual = options.debounceRendering;
+  // Each render pass in a task of its own, never in the one that asked for it (the first
+  // screen's build, a push, a reply): several short tasks rather than one long one that would
+  // keep a slow phone from answering.
   options.debounceRendering = (render) => setTimeout(render);
-  setTimeout(() => {
+  // Nothing usable lies beneath a step that failed: the frame stays and says so.
+  const guarded = (step: () => void) => () => {
     try {
-      root.render(<AppRoot settings={settings} />);
+      step();
     } catch (e) {
-      // Nothing usable lies beneath: the frame stays and says so.
-      options.debounceRendering = usual;
       showBootFailure();
       throw e;
     }
-    void dropBootFrame(() => liveScreenDrawn(container)).finally(() => {
-      options.debounceRendering = usual;
-      // After the first screen's paint, never beside it.
-      registerServiceWorker();
-    });
-  });
+  };
+  // The services first, the screens in the next task.
+  setTimeout(
+    guarded(() => {
+      const model = new AppRootModel(settings, { current: null });
+      setTimeout(
+        guarded(() => {
+          root.render(<AppRoot model={model} />);
+          // After the first screen's paint, never beside it.
+          void dropBootFrame(() => liveScreenDrawn(container)).finally(registerServiceWorker);
+        }),
+      );
+    }),
+  );
 }
 
 // In a task of its own, after the modules' evaluation.

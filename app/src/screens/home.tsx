@@ -44,6 +44,11 @@ class NoFix extends Error {
   }
 }
 
+// The cards' icons are the package's own constants, never a reply's: they need no sanitizing,
+// which would parse each one a second time as the cards are drawn. (ion-icon's own property,
+// which Ionic React's types leave out.)
+const TRUSTED_ICON = { sanitize: false };
+
 export const LOADING_TITLE = 'Recupero informazioni....';
 export const WAITING_LINE = 'in attesa di posizione GPS';
 
@@ -302,7 +307,12 @@ export class HomeModel extends ScreenModel {
           style={card(this.startCardColour())}
           onClick={() => void this.pressStartCard(nav)}
         >
-          <IonIcon icon={alarmOutline} className="home-icon-large" aria-hidden="true" />
+          <IonIcon
+            icon={alarmOutline}
+            className="home-icon-large"
+            aria-hidden="true"
+            {...TRUSTED_ICON}
+          />
           <span>Effettua la timbratura di inizio</span>
         </button>
         <div className="home-photo-row">
@@ -313,7 +323,12 @@ export class HomeModel extends ScreenModel {
             style={this.cardStyle()}
             onClick={() => void this.sendPictureFrom('camera')}
           >
-            <IonIcon icon={camera} className="home-icon home-icon-green" aria-hidden="true" />
+            <IonIcon
+              icon={camera}
+              className="home-icon home-icon-green"
+              aria-hidden="true"
+              {...TRUSTED_ICON}
+            />
             <span>Scatta foto</span>
           </button>
           <button
@@ -323,7 +338,12 @@ export class HomeModel extends ScreenModel {
             style={this.cardStyle()}
             onClick={() => void this.sendPictureFrom('gallery')}
           >
-            <IonIcon icon={images} className="home-icon home-icon-blue" aria-hidden="true" />
+            <IonIcon
+              icon={images}
+              className="home-icon home-icon-blue"
+              aria-hidden="true"
+              {...TRUSTED_ICON}
+            />
             <span>Allega foto</span>
           </button>
         </div>
@@ -334,7 +354,7 @@ export class HomeModel extends ScreenModel {
           style={card(this.endCardColour())}
           onClick={() => void this.pressEndCard(nav)}
         >
-          <IonIcon icon={alarmOutline} className="home-icon" aria-hidden="true" />
+          <IonIcon icon={alarmOutline} className="home-icon" aria-hidden="true" {...TRUSTED_ICON} />
           <span>Effettua la timbratura di fine giornata</span>
         </button>
       </div>

@@ -6,6 +6,7 @@ import { FieldChecks, TextField } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
+import { bootFrameShown, PENDING_ATTR } from '../ui/bootFrame';
 import { dayStartRoute } from './dayStartRoute';
 import * as endpoints from '../api/signInEndpoints';
 
@@ -26,6 +27,11 @@ export class LoginModel extends ScreenModel {
   statusMessage = '';
   isLoading = false;
   prefs: PreferenceStore | undefined;
+  /**
+   * Beneath the boot frame the form (its fields are the costliest part) is drawn in a pass of
+   * its own, after the rest of the page: two shorter tasks instead of a long one. Unseen.
+   */
+  formDrawn = typeof document === 'undefined' || !bootFrameShown();
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -39,6 +45,7 @@ export class LoginModel extends ScreenModel {
 
   override onShown(): void {
     document.title = 'Vesmara Logistics';
+    if (!this.formDrawn) setTimeout(() => this.update(() => (this.formDrawn = true)));
   }
 
   private signingIn = false;
@@ -194,7 +201,11 @@ export class LoginModel extends ScreenModel {
                 <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                 <h1 className="logo-title">QUARVENTO</h1>
               </div>
-              {this.loginForm()}
+              {this.formDrawn ? (
+                this.loginForm()
+              ) : (
+                <div className="boot-form-space" {...{ [PENDING_ATTR]: '' }} />
+              )}
               {this.statusLine()}
               <p className="version-label">{VERSION_LABEL}</p>
             </div>

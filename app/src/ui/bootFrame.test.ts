@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { dropBootFrame, NO_FRAME_MS } from './bootFrame';
+import { dropBootFrame, liveScreenDrawn, NO_FRAME_MS, PENDING_ATTR } from './bootFrame';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -50,5 +50,41 @@ describe('the boot frame goes', () => {
     await vi.advanceTimersByTimeAsync(4000 + 3 * NO_FRAME_MS);
     await dropped;
     expect(frame.removed).toBe(true);
+  });
+});
+
+describe('the live screen counts as drawn', () => {
+  /** A shown page holding elements by tag, each rendered or not, and maybe a pending part. */
+  const shown = (parts: { tag: string; hydrated: boolean }[], pending: boolean) => {
+    const els = parts.map(({ tag, hydrated }) => ({
+      tagName: tag,
+      classList: { contains: (c: string) => hydrated && c === 'hydrated' },
+    }));
+    const page = {
+      querySelectorAll: () => els,
+      querySelector: (sel: string) => (pending && sel === `[${PENDING_ATTR}]` ? {} : null),
+    };
+    return { querySelector: () => page } as unknown as ParentNode;
+  };
+
+  test.each([
+    { name: 'every Ionic part rendered', parts: [true, true], pending: false, drawn: true },
+    { name: 'an Ionic part not yet rendered', parts: [true, false], pending: false, drawn: false },
+    {
+      name: 'a part still to be drawn in a later pass',
+      parts: [true],
+      pending: true,
+      drawn: false,
+    },
+  ])('$name: $drawn', ({ parts, pending, drawn }) => {
+    const root = shown(
+      parts.map((hydrated, i) => ({ tag: i ? 'ION-INPUT' : 'ION-TOOLBAR', hydrated })),
+      pending,
+    );
+    expect(liveScreenDrawn(root)).toBe(drawn);
+  });
+
+  test('no page shown yet', () => {
+    expect(liveScreenDrawn({ querySelector: () => null } as unknown as ParentNode)).toBe(false);
   });
 });

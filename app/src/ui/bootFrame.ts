@@ -22,10 +22,18 @@ const nextFrame = () =>
     });
   });
 
+/** Marks a part of the first screen still to be drawn (in a later task): the frame stays. */
+export const PENDING_ATTR = 'data-boot-pending';
+
+/** Whether the static frame still covers the app: what is drawn now is not yet seen. */
+export function bootFrameShown(doc: Document = document): boolean {
+  return doc.getElementById(FRAME_ID) !== null;
+}
+
 /** The screen on top of the stack is shown and every Ionic element in it has rendered. */
 export function liveScreenDrawn(root: ParentNode): boolean {
   const page = root.querySelector('ion-nav > .ion-page:not(.ion-page-invisible)');
-  if (!page) return false;
+  if (!page || page.querySelector(`[${PENDING_ATTR}]`)) return false;
   for (const el of Array.from(page.querySelectorAll('*'))) {
     if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
   }
