@@ -162,7 +162,7 @@ export default tseslint.config(
   {
     // A name says what it is: types and components PascalCase, the rest camelCase (constants
     // may shout). A leading underscore only marks what is never used.
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'service/src/**/*.ts', 'app/e2e/**/*.ts'],
     rules: {
       '@typescript-eslint/naming-convention': [
         'error',
@@ -188,6 +188,8 @@ export default tseslint.config(
         { selector: ['variable', 'parameter'], modifiers: ['destructured'], format: null },
         // Globals the end-to-end pages set and read.
         { selector: 'typeProperty', filter: '^__quarvento', format: null },
+        // Node's own socket member (the reply still owed on it), read by the stand-in.
+        { selector: 'typeProperty', filter: '^_httpMessage$', format: null },
         { selector: 'import', format: null },
       ],
     },

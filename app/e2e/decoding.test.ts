@@ -9,7 +9,7 @@ async function bundle(): Promise<string> {
   const entry = `
     import { charsetOf, decodeBody } from './bodyDecoding';
     import { charsetCases, decodeCases } from './bodyDecoding.cases';
-    window.__codec = { charsetOf, decodeBody, charsetCases, decodeCases };`;
+    window.__quarventoCodec = { charsetOf, decodeBody, charsetCases, decodeCases };`;
   const out = await build({
     stdin: {
       contents: entry,
@@ -47,7 +47,7 @@ test('reply decoding gives the same results in Chromium as in Node', async ({ pa
   // Evaluated, not added as an inline <script>, which the app's content security policy refuses.
   await page.evaluate(await bundle());
   const inPage = await page.evaluate(() => {
-    const codec = (window as unknown as { __codec: Codec }).__codec;
+    const codec = (window as unknown as { __quarventoCodec: Codec }).__quarventoCodec;
     return {
       decoded: codec.decodeCases.map((c) => {
         try {

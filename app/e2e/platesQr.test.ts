@@ -1,10 +1,18 @@
 // scripts/plates-qr.mjs: the pictures it writes read back, with the app's own decoder
 // (zxing-wasm, under the barcode-detector ponyfill), as the plates of the seed.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { imageName, writePlateCodes } from '../../scripts/plates-qr.mjs';
+import { imageName, MANIFEST, writePlateCodes } from '../../scripts/plates-qr.mjs';
 import { seed } from '../../scripts/lib.mjs';
 import { expect, test } from './fixtures';
 
@@ -39,14 +47,62 @@ test('each seeded plate gets a picture that reads back as the plate, all shown o
   }
 });
 
-test('a plate with odd characters stays inside the folder and out of the markup; an earlier run is cleared', async () => {
-  writeFileSync(join(dir, 'OLD999.png'), 'left by an earlier seed');
+test('a plate with odd characters stays inside the folder and out of the markup', async () => {
   const odd = '../<b>X&1';
   const [only] = await writePlateCodes({ plates: [odd], dir });
   expect(only?.file).toBe(join(dir, '____b_X_1.png'));
   expect(await decode(only!.file)).toEqual([odd]);
-  expect(existsSync(join(dir, 'OLD999.png'))).toBe(false);
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   expect(page).toContain('<figcaption>../&lt;b&gt;X&amp;1</figcaption>');
   expect(page).not.toContain('<b>');
 });
+
+test('a later run removes what the earlier one wrote, and nothing that was put beside it', async () => {
+  await writePlateCodes({ plates: ['AA123BB', 'OLD999'], dir });
+  writeFileSync(join(dir, 'notes.txt'), 'mine');
+  writeFileSync(join(dir, 'photo.png'), 'mine too');
+  await writePlateCodes({ plates: ['AA123BB'], dir });
+  expect(readdirSync(dir).sort()).toEqual(
+    [MANIFEST, 'AA123BB.png', 'index.html', 'notes.txt', 'photo.png'].sort(),
+  );
+  expect(readFileSync(join(dir, 'photo.png'), 'utf8')).toBe('mine too');
+  expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('OLD999');
+});
+
+// A folder of someone else's (a user's pictures, a page of theirs) is refused before anything
+// in it, or beside it, is touched.
+const othersFolders: { name: string; files: Record<string, string>; refusal: RegExp }[] = [
+  {
+    name: 'pictures and a page, no manifest',
+    files: { 'holiday.png': 'a picture', 'index.html': 'a page', 'notes.txt': 'a note' },
+    refusal: /not empty and was not written by plates-qr/,
+  },
+  { name: 'a hidden file only', files: { '.keep': '' }, refusal: /not empty/ },
+  {
+    name: 'a manifest naming a file outside the folder',
+    files: { [MANIFEST]: '["../outside.png"]' },
+    refusal: /lists files plates-qr never writes/,
+  },
+  {
+    name: 'a manifest naming a file it never writes',
+    files: { [MANIFEST]: '["index.html", "notes.txt"]', 'notes.txt': 'a note' },
+    refusal: /lists files plates-qr never writes/,
+  },
+  {
+    name: 'a manifest that is not JSON',
+    files: { [MANIFEST]: 'AA123BB.png' },
+    refusal: /cannot be read/,
+  },
+];
+for (const { name, files, refusal } of othersFolders)
+  test(`refused untouched: ${name}`, async () => {
+    const out = join(dir, 'out');
+    mkdirSync(out);
+    writeFileSync(join(dir, 'outside.png'), 'beside the folder');
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(out, file), text);
+    await expect(writePlateCodes({ plates: ['AA123BB'], dir: out })).rejects.toThrow(refusal);
+    expect(readdirSync(out).sort()).toEqual(Object.keys(files).sort());
+    for (const [file, text] of Object.entries(files))
+      expect(readFileSync(join(out, file), 'utf8')).toBe(text);
+    expect(existsSync(join(dir, 'outside.png'))).toBe(true);
+  });

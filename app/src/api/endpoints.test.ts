@@ -134,17 +134,18 @@ describe('each endpoint judges its reply in one place', () => {
 });
 
 describe('the requests', () => {
-  test.each<[Call, string, string | undefined]>([
-    [start, '/api/card/startwork', 'km=1'],
-    [end, '/api/card/endwork', 'km=1'],
-    [password, '/api/drivers/cambioPassword', 'password=segreta12'],
-    [vehicle, '/api/drivers/setMezzo', 'targa=AA123BB'],
+  test.each<[string, Call, string, string | undefined]>([
+    ['the day start', start, '/api/card/startwork', 'km=1'],
+    ['the day end', end, '/api/card/endwork', 'km=1'],
+    ['the new password', password, '/api/drivers/cambioPassword', 'password=segreta12'],
+    ['the vehicle', vehicle, '/api/drivers/setMezzo', 'targa=AA123BB'],
     [
+      'the tokens, without a bearer',
       tokens,
       '/oauth/v2/token',
       'grant_type=password&client_id=c&client_secret=s&username=u&password=p',
     ],
-  ])('%#: %s', async (call, path, body) => {
+  ])('%s', async (_name, call, path, body) => {
     const { server, sent } = await client(json('{"code":200}'));
     await call(server);
     expect([sent[0]!.url, sent[0]!.body]).toEqual([`http://svc${path}`, body]);

@@ -284,16 +284,53 @@ describe('sign-in: refused or failed', () => {
     expect(store.getString('refresh_token')).toBe('old-R');
   });
 
-  test('a token that cannot be stored fails the sign-in with the toast', async () => {
+  test.each([
+    ['neither token can be stored', ['access_token', 'refresh_token']],
+    ['the refresh token cannot be stored', ['refresh_token']],
+  ])('%s: the sign-in fails with the toast, no profile fetch', async (_name, failing) => {
     const { state, sent, toast, secret, press } = await harness({
       '/oauth/v2/token': TOKENS,
       '/api/drivers/info': { body: PROFILE },
     });
-    secret.failWrites = true;
+    for (const key of failing) secret.failingKeys.add(key);
     await press('mrossi', 'x');
     expect(toast.shown).toEqual([{ message: LOGIN_FAILED, seconds: 4 }]);
     expect(sent).toHaveLength(1);
     expect(state.isLoading).toBe(false);
+  });
+
+  // A reply that reads lifts the overlay as it comes, then the toast tells why; with no reply,
+  // or one that cannot be read, the toast shows over the overlay, lifted after it.
+  const LIFTED_FIRST = ['overlay up', 'overlay down', 'toast'];
+  const TOAST_FIRST = ['overlay up', 'toast', 'overlay down'];
+  test.each<[string, FakeReply, string[], string[]?]>([
+    ['refused with an error member', { body: '{"error":"invalid_grant"}' }, LIFTED_FIRST],
+    ['a token that is not a text', { body: '{"access_token":42}' }, LIFTED_FIRST],
+    ['tokens that cannot be stored', TOKENS, LIFTED_FIRST, ['refresh_token']],
+    ['an HTML page', { contentType: 'text/html', body: '<html>Errore</html>' }, TOAST_FIRST],
+    [
+      'bytes outside the charset',
+      { contentType: 'application/json; charset=us-ascii', body: '{"a":"è"}' },
+      TOAST_FIRST,
+    ],
+    ['no reply', { fail: true }, TOAST_FIRST],
+  ])('%s: the overlay and the toast in order', async (_name, reply, order, failing = []) => {
+    const { state, toast, secret, press } = await harness({ '/oauth/v2/token': reply });
+    for (const key of failing) secret.failingKeys.add(key);
+    const seen: string[] = [];
+    let drawn = false;
+    state.attach(() => {
+      if (state.isLoading !== drawn) seen.push(state.isLoading ? 'overlay up' : 'overlay down');
+      drawn = state.isLoading;
+    });
+    const show = toast.show.bind(toast);
+    toast.show = (message, seconds) => {
+      seen.push('toast');
+      return show(message, seconds);
+    };
+    await press('mrossi', 'x');
+    expect(seen).toEqual(order);
+    expect(toast.shown).toEqual([{ message: LOGIN_FAILED, seconds: 4 }]);
   });
 
   test('a second attempt after a failure repeats the whole sign-in', async () => {

@@ -180,7 +180,8 @@ async function holds(category: string, run: () => Promise<Run>, oracle: (r: Run)
   expect(escaped, 'errors that escaped the handler').toEqual([]);
   expect(r.loading, 'the overlay is cleared').toBe(false);
   // The forms lift the overlay as the reply comes, before they tell the driver anything;
-  // the sign-in shows its failure toast first, and lifts it after.
+  // the sign-in, with no reply or one it cannot read, shows its failure toast first and lifts
+  // it after (login.test.ts pins its order for each outcome).
   // The end of a sign-in is told from under the screen it clears.
   if (category !== 'token' && category !== 'profile')
     expect(

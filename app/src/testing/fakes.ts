@@ -11,19 +11,21 @@ export class MemoryBackend implements StorageBackend {
   readonly data = new Map<string, string>();
   readonly log: string[] = [];
   failWrites = false;
+  /** Keys whose writes fail while the others' succeed. */
+  readonly failingKeys = new Set<string>();
 
   async loadAll() {
     return new Map(this.data);
   }
   async set(key: string, value: string) {
     await Promise.resolve();
-    if (this.failWrites) throw new Error('disk full');
+    if (this.failWrites || this.failingKeys.has(key)) throw new Error('disk full');
     this.log.push(`set ${key}`);
     this.data.set(key, value);
   }
   async remove(key: string) {
     await Promise.resolve();
-    if (this.failWrites) throw new Error('disk full');
+    if (this.failWrites || this.failingKeys.has(key)) throw new Error('disk full');
     this.log.push(`remove ${key}`);
     this.data.delete(key);
   }
