@@ -358,8 +358,8 @@ function floorSender({ bearer, target }) {
 /**
  * A 12 MB photo sent through the app (file chooser to the service's reply), against the
  * browser's own floor (a bare page of the app's origin in the same Chromium, with the app's
- * token, sending the same multipart body by a plain fetch) and curl, taking turns, five times
- * each after one of each to warm up; then the page's JS heap before and, at its highest,
+ * token, sending the same multipart body by a plain fetch) and curl, taking turns,
+ * UPLOAD_ROUNDS times each after one of each to warm up; then the page's JS heap before and, at its highest,
  * during two more uploads through the app.
  * @param {Ctx} ctx
  */
@@ -593,11 +593,13 @@ async function measurePressToRequest(ctx) {
 }
 
 /**
- * Builds, measures, prints the figures and writes bench-results/lighthouse.json.
+ * Builds, measures, prints the figures and writes bench-results/lighthouse.json and
+ * bench-results/upload.json.
  * @param {{ signal?: AbortSignal }} [options]
  */
 export async function run({ signal } = {}) {
   dropResult('lighthouse');
+  dropResult('upload');
   const chrome = findChromium();
   if (!chrome) throw new Error(NO_CHROMIUM);
   const figures = await withTimeLimit(
@@ -659,7 +661,7 @@ function reportUpload(upload) {
   );
   if (miss)
     console.log(`  TARGET MISSED: app/floor ${overFloor.toFixed(2)} > ${UPLOAD_OVER_FLOOR}`);
-  return {
+  const row = {
     category: 'photo upload',
     cases: 1,
     failures: miss ? 1 : 0,
@@ -668,6 +670,9 @@ function reportUpload(upload) {
     note: `${figures} (target app/floor <= ${UPLOAD_OVER_FLOOR})`,
     scores: upload,
   };
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(join(resultsDir, 'upload.json'), JSON.stringify({ rows: [row] }, null, 2));
+  return row;
 }
 
 /**

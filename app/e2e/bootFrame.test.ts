@@ -228,6 +228,35 @@ test.describe('the static sign-in frame, when things go wrong', () => {
         }),
       mend: (p) => p.evaluate(() => sessionStorage.setItem('mended', '1')),
     },
+    {
+      // The shell's pass and the stack's pass both lock the orientation: only the second fails.
+      name: 'the pass that mounts its screen stack fails',
+      cause: (p) =>
+        p.addInitScript(() => {
+          if (sessionStorage.getItem('mended')) return;
+          const lock = Object.getOwnPropertyDescriptor(ScreenOrientation.prototype, 'lock');
+          let calls = 0;
+          Object.defineProperty(ScreenOrientation.prototype, 'lock', {
+            get() {
+              if (++calls === 2) throw new Error('broken stack pass');
+              return lock?.value as unknown;
+            },
+          });
+        }),
+      mend: (p) => p.evaluate(() => sessionStorage.setItem('mended', '1')),
+    },
+    {
+      // The history mirror's first entry is written as the services are made.
+      name: 'its services fail as they are made',
+      cause: (p) =>
+        p.addInitScript(() => {
+          if (sessionStorage.getItem('mended')) return;
+          History.prototype.replaceState = () => {
+            throw new Error('broken services');
+          };
+        }),
+      mend: (p) => p.evaluate(() => sessionStorage.setItem('mended', '1')),
+    },
   ];
   for (const { name, cause, mend } of faults) {
     test(`the app cannot start (${name}): the frame stays and says so`, async ({ page }) => {

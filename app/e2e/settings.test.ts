@@ -146,6 +146,42 @@ test.describe('inside the depot', () => {
     await expectDepth(page, 1);
   });
 
+  test('a menu press while the drawer cannot come says so, and a later press opens it', async ({
+    page,
+  }) => {
+    let offline = true;
+    let asked = 0;
+    await page.route(/\/assets\/homeDrawer-[^/]*\.js$/, async (route) => {
+      asked++;
+      if (offline) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    // Every toast put up, gone or not.
+    await page.addInitScript(() => {
+      const w = window as unknown as { toastsShown: number };
+      w.toastsShown = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of Array.from(r.addedNodes)) if (n.nodeName === 'ION-TOAST') w.toastsShown++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const toastsShown = () =>
+      page.evaluate(() => (window as unknown as { toastsShown: number }).toastsShown);
+    await marioAtHome(page);
+    // the preload while idle fails unseen
+    await expect.poll(() => asked).toBe(1);
+    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await expectToast(page, 'Impossibile aprire la schermata. Riprovare.');
+    expect([asked, await toastsShown()]).toEqual([2, 1]);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+
+    offline = false;
+    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('Mario Rossi');
+    expect(await toastsShown()).toBe(1);
+  });
+
   test('a photo from the file chooser reaches the service unchanged, with its name', async ({
     page,
   }) => {

@@ -10,7 +10,7 @@ import {
   routeBackButtonThroughIonic,
   shownDrawer,
 } from './device/backButton';
-import { dropBootFrame, liveScreenDrawn, showBootFailure } from './ui/bootFrame';
+import { bootFrameShown, dropBootFrame, liveScreenDrawn, showBootFailure } from './ui/bootFrame';
 import { appForeground, pageForeground } from './device/foreground';
 import { dismissKeyboard } from './device/keyboard';
 import { deviceLocation } from './device/location';
@@ -193,10 +193,6 @@ function main(): void {
   // Ionic's back button handling is on everywhere: browsers never fire `backbutton`,
   // Capacitor's Android shell does.
   setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
-  // Each render pass in a task of its own, never in the one that asked for it (the first
-  // screen's build, a push, a reply): several short tasks rather than one long one that would
-  // keep a slow phone from answering.
-  options.debounceRendering = (render) => setTimeout(render);
   // Nothing usable lies beneath a step that failed: the frame stays and says so.
   const guarded = (step: () => void) => () => {
     try {
@@ -206,6 +202,12 @@ function main(): void {
       throw e;
     }
   };
+  // Each render pass in a task of its own, never in the one that asked for it (the first
+  // screen's build, a push, a reply): several short tasks rather than one long one that would
+  // keep a slow phone from answering.
+  // While the frame is up, the passes that mount the stack and build its first screen are
+  // start-up steps too.
+  options.debounceRendering = (render) => setTimeout(bootFrameShown() ? guarded(render) : render);
   // The services first, the screens in the next task.
   setTimeout(
     guarded(() => {

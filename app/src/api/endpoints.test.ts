@@ -9,7 +9,7 @@ import {
   type Outcome,
 } from './endpoints';
 import { fetchProfile, requestTokens } from './signInEndpoints';
-import { NoAccessToken, ServerClient, type Exchange, type Reply } from './server';
+import { NoAccessToken, ServerClient, type Exchange, type FetchLike, type Reply } from './server';
 
 const latin1 = (text: string, contentType: string | null): Reply => ({
   status: 200,
@@ -156,5 +156,27 @@ describe('the requests', () => {
     const { server, sent } = await client(json('{"code":200}'), null);
     await expect(start(server)).rejects.toBeInstanceOf(NoAccessToken);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("the browser's HTTP cache", () => {
+  test.each<[string, Call, RequestCache | undefined]>([
+    ['the token grant (its reply holds tokens)', tokens, 'no-store'],
+    ["the profile (the driver's data)", profile, 'no-store'],
+    ['the day start', start, 'no-store'],
+    ['the day end', end, 'no-store'],
+    ['the new password', password, 'no-store'],
+    ['the vehicle', vehicle, 'no-store'],
+    // fetch's default: no-cache headers would skip the preflight cache on every upload
+    ['the photo upload', photo, undefined],
+  ])('%s: cache mode %s', async (_name, call, cache) => {
+    const { store } = await memoryStore();
+    await store.setString('access_token', 'tok');
+    const asked: RequestInit[] = [];
+    const fetch: FetchLike = async (_url, init) => (asked.push(init), Response.json({ code: 200 }));
+    await call(new ServerClient({ baseUrl: 'http://svc', openPrefs: async () => store, fetch }));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.cache).toBe(cache);
+    expect([asked[0]!.credentials, asked[0]!.redirect]).toEqual(['omit', 'error']);
   });
 });

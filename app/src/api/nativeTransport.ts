@@ -187,7 +187,8 @@ export function nativeTransport(deps: NativeTransportDeps): Transport {
         ...limits,
         // For the web fallback only. On a phone the options cross the bridge as plain data
         // (iOS clones them for postMessage), and an AbortSignal cannot be cloned: the call
-        // would never reach the native side. The native stacks have no abort anyway.
+        // would never reach the native side. The native stacks have no abort anyway. No photo
+        // comes this way (the file transfer sends it), so every request here stays `no-store`.
         ...(deps.platform === 'web'
           ? { webFetchExtra: { credentials: 'omit', cache: 'no-store', redirect: 'error', signal } }
           : {}),

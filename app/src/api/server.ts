@@ -328,7 +328,10 @@ function fetchTransport(fetchImpl: FetchLike): Transport {
       headers,
       body: payload,
       credentials: 'omit',
-      cache: 'no-store',
+      // Out of the HTTP cache: replies that hold tokens or the driver's data. The photo's reply
+      // holds neither, and a POST's reply is never reused; there `no-store` would add no-cache
+      // headers that skip Chromium's preflight cache, an OPTIONS round trip on every upload.
+      ...(payload instanceof FormData ? {} : { cache: 'no-store' as const }),
       // The app follows no address found in a reply.
       redirect: 'error',
       signal,

@@ -1,6 +1,8 @@
 import { menuController } from '@ionic/core/components';
 import { useEffect, useRef, useState } from 'react';
+import { appServices } from './appServices';
 import type { HomeDrawer } from './homeDrawer';
+import { SCREEN_UNAVAILABLE } from '../ui/screenLoad';
 
 type DrawerCode = typeof import('./homeDrawer');
 type DrawerProps = Parameters<typeof HomeDrawer>[0];
@@ -45,6 +47,7 @@ export function DrawerSlot(props: DrawerProps) {
   const ready = useRef(false);
   const openWanted = useRef(false);
   const { menuId } = props;
+  const { toast } = appServices();
 
   useEffect(() => {
     let live = true;
@@ -52,7 +55,13 @@ export function DrawerSlot(props: DrawerProps) {
       void loadDrawer().then(
         // Drawn in a task after the one that evaluated its code.
         (c) => setTimeout(() => live && setCode(() => c)),
-        () => undefined,
+        // A press that asked for the drawer is answered, as any screen that cannot come is; the
+        // idle preload fails unseen. The next press asks for the code again.
+        () => {
+          if (!live || !openWanted.current) return;
+          openWanted.current = false;
+          void toast.show(SCREEN_UNAVAILABLE, 4).catch(() => undefined);
+        },
       );
     const ours = (target: EventTarget | null) =>
       target instanceof Element &&
@@ -74,7 +83,7 @@ export function DrawerSlot(props: DrawerProps) {
       document.removeEventListener('pointerdown', down, true);
       document.removeEventListener('click', click, true);
     };
-  }, [menuId]);
+  }, [menuId, toast]);
 
   useEffect(() => {
     if (!code) return;

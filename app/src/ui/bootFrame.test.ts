@@ -8,7 +8,13 @@ afterEach(() => {
 
 /** A page with the frame over an inert root; `frames` says whether animation frames run. */
 function page(frames: boolean) {
-  const frame = { removed: false, remove: () => (frame.removed = true) };
+  const frame = {
+    removed: false,
+    remove: () => (frame.removed = true),
+    // Whether the failure message is in it.
+    failed: false,
+    querySelector: () => (frame.failed ? {} : null),
+  };
   const root = { inert: true, removeAttribute: () => (root.inert = false) };
   const doc = {
     getElementById: (id: string) =>
@@ -50,6 +56,21 @@ describe('the boot frame goes', () => {
     await vi.advanceTimersByTimeAsync(4000 + 3 * NO_FRAME_MS);
     await dropped;
     expect(frame.removed).toBe(true);
+  });
+
+  test('a start-up step failed while it waited: it stays, over an inert root', async () => {
+    vi.useFakeTimers();
+    const { doc, frame, root } = page(true);
+    const dropped = dropBootFrame(
+      () => false,
+      doc,
+      () => Date.now(),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    frame.failed = true;
+    await vi.advanceTimersByTimeAsync(4000 + 3 * NO_FRAME_MS);
+    await dropped;
+    expect([frame.removed, root.inert]).toEqual([false, true]);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 const FRAME_ID = 'boot-frame';
 const ROOT_ID = 'root';
+const FAILURE_CLASS = 'boot-failure';
 // A fault in the first screen must not leave the frame over the app for ever.
 const GIVE_UP_MS = 4000;
 
@@ -53,9 +54,12 @@ export async function dropBootFrame(
   const frame = doc.getElementById(FRAME_ID);
   if (frame) {
     const start = now();
-    while (!ready() && now() - start < GIVE_UP_MS) await nextFrame();
+    const failed = () => frame.querySelector(`.${FAILURE_CLASS}`) !== null;
+    while (!ready() && !failed() && now() - start < GIVE_UP_MS) await nextFrame();
     // One more frame, so that what was built has been painted beneath before the frame goes.
     await nextFrame();
+    // A start-up step failed after this wait began: nothing usable lies beneath.
+    if (failed()) return;
     frame.remove();
   }
   doc.getElementById(ROOT_ID)?.removeAttribute('inert');
@@ -67,9 +71,9 @@ export async function dropBootFrame(
  */
 export function showBootFailure(doc: Document = document): void {
   const space = doc.querySelector(`#${FRAME_ID} .boot-form-space`);
-  if (!space || space.querySelector('.boot-failure')) return;
+  if (!space || space.querySelector(`.${FAILURE_CLASS}`)) return;
   const message = doc.createElement('p');
-  message.className = 'boot-failure';
+  message.className = FAILURE_CLASS;
   message.setAttribute('role', 'alert');
   message.textContent =
     "Impossibile avviare l'app. Controllare la connessione a internet e riprovare.";
