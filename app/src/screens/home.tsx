@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { alarmOutline, camera, images } from 'ionicons/icons';
+import { alarmOutline, camera, images, menuSharp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { DrawerSlot } from './drawerSlot';
 import { appServices, type AppServices } from './appServices';
@@ -19,6 +19,7 @@ import type { Navigator } from '../ui/navigator';
 import type { RouteName } from './routeNames';
 import type { Photo, PhotoSource } from '../device/photos';
 import { ProgressOverlay } from '../ui/overlay';
+import { warmIcons } from '../ui/iconWarmup';
 import { navigateOrSay } from '../ui/screenLoad';
 import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../storage/prefs';
 import { carParkOf, distanceKm, isWithin } from '../domain/proximity';
@@ -29,6 +30,8 @@ import type { JsonObject } from '../api/server';
 
 // As a plain element, so that it loads with this screen rather than with the sign-in.
 defineMenuButton();
+// The menu button's own icon (Material's) and the cards', before the passes that draw them.
+warmIcons([menuSharp, alarmOutline, camera, images]);
 
 export type HomeDeps = Pick<
   AppServices,

@@ -6,6 +6,7 @@ import { appServices } from './appServices';
 import type { Navigator } from '../ui/navigator';
 import type { RouteName } from './routeNames';
 import { navigateOrSay } from '../ui/screenLoad';
+import { warmIcons } from '../ui/iconWarmup';
 import type { Toaster } from '../ui/toast';
 
 // As a plain element, so that it loads with the home screen rather than with the sign-in.
@@ -14,6 +15,9 @@ defineMenu();
 // Ionicons has no eject symbol: a triangle over a bar, drawn like its other filled icons.
 const EJECT =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M256 80 64 320h384Z'/><rect x='64' y='368' width='384' height='64' rx='8'/></svg>";
+
+// Before the pass that draws the drawer, which the loader puts in a later task.
+warmIcons([call, create, locate, EJECT]);
 
 type Entry = { title: string; icon: string; route: RouteName };
 
