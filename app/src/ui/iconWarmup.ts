@@ -3,7 +3,12 @@
  * the render pass that draws the icon, then keeps the result by the icon's text. Parsing each
  * of a screen's icons beforehand, in a task of its own, keeps that cost out of its passes.
  */
-export function warmIcons(icons: readonly string[], doc: Document = document): void {
+export function warmIcons(
+  icons: readonly string[],
+  doc: Document | undefined = globalThis.document,
+): void {
+  // The screens' models also load in Node, for their unit tests, where there is no page.
+  if (!doc) return;
   for (const icon of icons)
     setTimeout(() => {
       const el = doc.createElement('ion-icon');
