@@ -1,21 +1,10 @@
 // A request answered 408 by its time limit must not then be carried out.
 import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
+import { plantedToken } from './tokens.js';
 import { hashToken } from '../src/oauth/tokens.js';
-import type { Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.mjs';
 
 const { start } = serviceHarness();
-
-function plantedToken(s: Service): string {
-  const token = `prova-${Math.random().toString(36).slice(2)}`;
-  s.db
-    .prepare(
-      "INSERT INTO tokens (token_hash, kind, username, expires_at, client_id, family) VALUES (?, 'access', 'mrossi', ?, ?, 'prova')",
-    )
-    .run(hashToken(token), Date.now() + 3_600_000, loadSeed().client.id);
-  return token;
-}
 
 describe('a request cut at its time limit', () => {
   test('a password change answered 408 leaves the password as it was', async () => {

@@ -4,9 +4,8 @@ import { readdirSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
-import { hashToken } from '../src/oauth/tokens.js';
+import { plantedToken } from './tokens.js';
 import type { Service } from '../src/app.js';
-import { loadSeed } from '../src/seed.mjs';
 
 const { start } = serviceHarness();
 const BOUNDARY = 'confine';
@@ -19,20 +18,6 @@ interface Open {
   socket: Socket;
   /** Everything the service sent back, once the connection has closed. */
   closed: Promise<string>;
-}
-
-/**
- * An access token put straight in the table: a sign-in is itself a request, and would be cut by
- * the short limits these tests set once hashing is slow on a busy machine.
- */
-function plantedToken(s: Service, username = 'mrossi'): string {
-  const token = `prova-${Math.random().toString(36).slice(2)}`;
-  s.db
-    .prepare(
-      "INSERT INTO tokens (token_hash, kind, username, expires_at, client_id, family) VALUES (?, 'access', ?, ?, ?, 'prova')",
-    )
-    .run(hashToken(token), username, Date.now() + 3_600_000, loadSeed().client.id);
-  return token;
 }
 
 async function listening(s: Service): Promise<number> {

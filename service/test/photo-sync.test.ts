@@ -6,12 +6,15 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
-import { accessToken } from './tokens.js';
+import { plantedToken } from './tokens.js';
 import { buildService, type Service } from '../src/app.js';
 
 // Which fsync of the upload fails or is slow: 1 the file, 2 the folder before the record, 3 the
 // folder after the rename.
 const syncs = vi.hoisted(() => ({ n: 0, fail: 0, slow: 0 }));
+// The slow fsync waits well past the limit, and the limit is well past a busy machine's upload.
+const LIMIT_MS = 1000;
+const SLOW_MS = 2500;
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
   return {
@@ -21,7 +24,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       const sync = handle.sync.bind(handle);
       handle.sync = async () => {
         const n = ++syncs.n;
-        if (n === syncs.slow) await new Promise((r) => setTimeout(r, 400));
+        if (n === syncs.slow) await new Promise((r) => setTimeout(r, SLOW_MS));
         if (n === syncs.fail) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
         return sync();
       };
@@ -51,9 +54,9 @@ test.each([
   const s = (service = await buildService({
     dataDir: dir,
     allowedOrigins: [],
-    uploadTimeoutMs: 150,
+    uploadTimeoutMs: LIMIT_MS,
   }));
-  const token = await accessToken(s.app);
+  const token = plantedToken(s);
   Object.assign(syncs, { n: 0 }, fault);
   const res = await s.app.inject({
     method: 'POST',
@@ -68,7 +71,7 @@ test.each([
   });
   expect(res.statusCode).toBe(status);
   // What the handler does after a 408 has gone is done by now.
-  await new Promise((r) => setTimeout(r, 600));
+  await new Promise((r) => setTimeout(r, 'slow' in fault ? SLOW_MS - LIMIT_MS + 500 : 100));
   expect(s.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: kept });
   expect(readdirSync(s.photosDir)).toHaveLength(kept);
 });
