@@ -109,12 +109,18 @@ export class HomeModel extends ScreenModel {
   private loadEnded = false;
   private pushing = false;
   private picking = false;
+  /**
+   * The content comes a pass after the bar, unseen beneath the page's entrance: two shorter
+   * tasks instead of a long one while the screen comes in.
+   */
+  contentDrawn = typeof document === 'undefined';
 
   constructor(private readonly deps: HomeDeps) {
     super();
   }
 
   override onShown(): void {
+    if (!this.contentDrawn) setTimeout(() => this.update(() => (this.contentDrawn = true)));
     void this.loadProfile();
     // Back from the settings, where the driver may have granted the permission or switched
     // the location on. Only the screen on top: a toast must not land over another screen.
@@ -369,7 +375,9 @@ export class HomeModel extends ScreenModel {
     const contentId = `home-content-${this.navToken ?? 0}`;
     return (
       <>
-        <DrawerSlot menuId={menuId} contentId={contentId} disabled={!this.isTop} />
+        {this.contentDrawn && (
+          <DrawerSlot menuId={menuId} contentId={contentId} disabled={!this.isTop} />
+        )}
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">
@@ -381,11 +389,13 @@ export class HomeModel extends ScreenModel {
           </IonToolbar>
         </IonHeader>
         <IonContent id={contentId}>
-          <div className="faint-logo-bg home-bg">
-            <ProgressOverlay active={this.isLoading}>
-              {this.cardsOrWaitingLine(this.deps.nav)}
-            </ProgressOverlay>
-          </div>
+          {this.contentDrawn && (
+            <div className="faint-logo-bg home-bg">
+              <ProgressOverlay active={this.isLoading}>
+                {this.cardsOrWaitingLine(this.deps.nav)}
+              </ProgressOverlay>
+            </div>
+          )}
         </IonContent>
       </>
     );

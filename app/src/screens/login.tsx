@@ -12,6 +12,14 @@ import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
+/** The page's body, then the username field, the password field and the button. */
+const PAGE_PARTS = 4;
+const enum Part {
+  Body = 1,
+  Username,
+  Password,
+  Button,
+}
 /** The form and the logo keep a border's room, drawn in no colour. */
 const TRANSPARENT_BORDER: CSSProperties = { border: '1px solid transparent' };
 
@@ -28,10 +36,11 @@ export class LoginModel extends ScreenModel {
   isLoading = false;
   prefs: PreferenceStore | undefined;
   /**
-   * Beneath the boot frame the form (its fields are the costliest part) is drawn in a pass of
-   * its own, after the rest of the page: two shorter tasks instead of a long one. Unseen.
+   * Beneath the boot frame the page is drawn a part per pass (the bar first, then the body, then
+   * each field, the costliest parts, and the button): several short tasks instead of a long one
+   * that a slow phone could not answer a tap through. Unseen.
    */
-  formDrawn = typeof document === 'undefined' || !bootFrameShown();
+  drawnParts = typeof document === 'undefined' || !bootFrameShown() ? PAGE_PARTS : 0;
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -45,7 +54,11 @@ export class LoginModel extends ScreenModel {
 
   override onShown(): void {
     document.title = 'Vesmara Logistics';
-    if (!this.formDrawn) setTimeout(() => this.update(() => (this.formDrawn = true)));
+    const drawNextPart = () => {
+      this.update(() => this.drawnParts++);
+      if (this.drawnParts < PAGE_PARTS) setTimeout(drawNextPart);
+    };
+    if (this.drawnParts < PAGE_PARTS) setTimeout(drawNextPart);
   }
 
   private signingIn = false;
@@ -160,28 +173,34 @@ export class LoginModel extends ScreenModel {
           void this.onLoginPressed();
         }}
       >
-        <IonInput
-          label="Username"
-          labelPlacement="floating"
-          autocomplete="username"
-          autocapitalize="off"
-          spellcheck={false}
-          value={this.usernameField.text}
-          onIonInput={(e) => (this.usernameField.text = String(e.detail.value ?? ''))}
-          {...field('username')}
-        />
-        <IonInput
-          label="Password"
-          labelPlacement="floating"
-          type="password"
-          autocomplete="current-password"
-          value={this.passwordField.text}
-          onIonInput={(e) => (this.passwordField.text = String(e.detail.value ?? ''))}
-          {...field('password')}
-        />
-        <IonButton type="submit" expand="block" className="login-button">
-          Login
-        </IonButton>
+        {this.drawnParts >= Part.Username && (
+          <IonInput
+            label="Username"
+            labelPlacement="floating"
+            autocomplete="username"
+            autocapitalize="off"
+            spellcheck={false}
+            value={this.usernameField.text}
+            onIonInput={(e) => (this.usernameField.text = String(e.detail.value ?? ''))}
+            {...field('username')}
+          />
+        )}
+        {this.drawnParts >= Part.Password && (
+          <IonInput
+            label="Password"
+            labelPlacement="floating"
+            type="password"
+            autocomplete="current-password"
+            value={this.passwordField.text}
+            onIonInput={(e) => (this.passwordField.text = String(e.detail.value ?? ''))}
+            {...field('password')}
+          />
+        )}
+        {this.drawnParts >= Part.Button && (
+          <IonButton type="submit" expand="block" className="login-button">
+            Login
+          </IonButton>
+        )}
       </form>
     );
   }
@@ -195,25 +214,29 @@ export class LoginModel extends ScreenModel {
           </IonToolbar>
         </IonHeader>
         <IonContent className="login-screen">
-          <ProgressOverlay active={this.isLoading}>
-            <div className="login-body">
-              <div className="logo-block" style={TRANSPARENT_BORDER}>
-                <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
-                <h1 className="logo-title">QUARVENTO</h1>
+          {this.drawnParts >= Part.Body ? (
+            <ProgressOverlay active={this.isLoading}>
+              <div className="login-body">
+                <div className="logo-block" style={TRANSPARENT_BORDER}>
+                  <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
+                  <h1 className="logo-title">QUARVENTO</h1>
+                </div>
+                {this.drawnParts >= Part.Username && this.loginForm()}
+                {this.drawnParts < PAGE_PARTS && pendingFormSpace()}
+                {this.statusLine()}
+                <p className="version-label">{VERSION_LABEL}</p>
               </div>
-              {this.formDrawn ? (
-                this.loginForm()
-              ) : (
-                <div className="boot-form-space" {...{ [PENDING_ATTR]: '' }} />
-              )}
-              {this.statusLine()}
-              <p className="version-label">{VERSION_LABEL}</p>
-            </div>
-          </ProgressOverlay>
+            </ProgressOverlay>
+          ) : (
+            pendingFormSpace()
+          )}
         </IonContent>
       </>
     );
   }
 }
+
+// Keeps the boot frame up while a part of the page is still to come.
+const pendingFormSpace = () => <div className="boot-form-space" {...{ [PENDING_ATTR]: '' }} />;
 
 export const LoginScreen = defineScreen('LoginScreen', () => new LoginModel(appServices()));
