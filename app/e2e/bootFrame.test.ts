@@ -131,7 +131,7 @@ test.describe('the static sign-in frame', () => {
             ).length
           : -1;
         const live = page?.querySelector('ion-content h1')?.getBoundingClientRect();
-        // The form, drawn in a pass after the rest of the page, is there too.
+        // The form, drawn a part per pass after the rest of the page, is there whole too.
         const fields = page?.querySelectorAll('ion-input input, ion-button').length ?? 0;
         w.beneath = {
           unrendered,
