@@ -25,7 +25,8 @@ describe('a request cut at its time limit', () => {
       payload: 'password=una+nuova+password',
     });
     expect(res.statusCode).toBe(408);
-    await new Promise((r) => setTimeout(r, 500));
+    // Past the hashing the cut request began, even on a busy machine.
+    await new Promise((r) => setTimeout(r, 2000));
     const after = s.db.prepare("SELECT password_hash FROM drivers WHERE username = 'mrossi'").get();
     expect(after).toEqual(before);
     expect(

@@ -50,6 +50,12 @@ function trickle(socket: Socket, everyMs: number, stop: () => boolean) {
   return timer;
 }
 
+/** Resolves once `check` holds, or after 5 s: the expectation that follows then says what is wrong. */
+async function until(check: () => boolean): Promise<void> {
+  for (let waited = 0; !check() && waited < 5000; waited += 20)
+    await new Promise((r) => setTimeout(r, 20));
+}
+
 const status = (reply: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1]);
 const body = (reply: string) => JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)) as unknown;
 
@@ -60,7 +66,8 @@ describe('a request that does not finish', () => {
     const token = plantedToken(s);
     const upload = open(port, photoHead(token, 100_000), PHOTO_HEAD + 'x'.repeat(2000));
     await upload.closed;
-    await new Promise((r) => setTimeout(r, 100));
+    // The partial file goes a moment after the connection does.
+    await until(() => readdirSync(s.photosDir).length === 0);
     expect(readdirSync(s.photosDir)).toEqual([]);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 0 });
   });
@@ -88,7 +95,7 @@ describe('a request that does not finish', () => {
     trickle(request.socket, 20, () => false);
     const got = await request.closed;
     expect([status(got), body(got)]).toEqual([408, reply]);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => readdirSync(s.photosDir).length === 0);
     expect(readdirSync(s.photosDir)).toEqual([]);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM work_records').get()).toEqual({ n: 0 });
   });
@@ -130,9 +137,12 @@ describe('uploads under way per driver', () => {
     const s = await start({ uploadsPerToken: 2, idleTimeoutMs: 10_000 });
     const port = await listening(s);
     const token = plantedToken(s);
-    const stalled = [1, 2].map(() => open(port, photoHead(token, 100_000), PHOTO_HEAD));
-    // Both under way once the service has read their heads.
-    await new Promise((r) => setTimeout(r, 150));
+    const stalled = [1, 2].map(() =>
+      open(port, photoHead(token, 100_000), PHOTO_HEAD + 'x'.repeat(100)),
+    );
+    // Both counted once the service writes their files (it counts them before it reads a body).
+    await until(() => readdirSync(s.photosDir).length === 2);
+    expect(readdirSync(s.photosDir)).toHaveLength(2);
     // However the header spells the scheme, and with another token of the same driver.
     for (const [t, scheme] of [
       [token, 'bearer '],

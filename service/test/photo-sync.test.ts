@@ -71,7 +71,7 @@ test.each([
   });
   expect(res.statusCode).toBe(status);
   // What the handler does after a 408 has gone is done by now.
-  await new Promise((r) => setTimeout(r, 'slow' in fault ? SLOW_MS - LIMIT_MS + 500 : 100));
+  await new Promise((r) => setTimeout(r, 'slow' in fault ? SLOW_MS - LIMIT_MS + 1500 : 100));
   expect(s.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: kept });
   expect(readdirSync(s.photosDir)).toHaveLength(kept);
 });

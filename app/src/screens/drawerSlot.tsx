@@ -51,16 +51,10 @@ export function DrawerSlot(props: DrawerProps) {
 
   useEffect(() => {
     let live = true;
-    let cancelDraw: (() => void) | undefined;
-    const take = (pressed: boolean) =>
+    const take = () =>
       void loadDrawer().then(
-        // Drawn in a task after the one that evaluated its code: at once for a touch; for the
-        // preload, in an idle moment of its own, so that its pass is never the cards' too.
-        (c) => {
-          const draw = () => live && setCode(() => c);
-          if (pressed) setTimeout(draw);
-          else cancelDraw = whenIdle(draw);
-        },
+        // Drawn in a task after the one that evaluated its code.
+        (c) => setTimeout(() => live && setCode(() => c)),
         // A press that asked for the drawer is answered, as any screen that cannot come is; the
         // idle preload fails unseen. The next press asks for the code again.
         () => {
@@ -73,20 +67,19 @@ export function DrawerSlot(props: DrawerProps) {
       target instanceof Element &&
       (target.closest('ion-menu-button') as HTMLIonMenuButtonElement | null)?.menu === menuId;
     const down = (e: PointerEvent) => {
-      if (e.clientX <= EDGE_PX || ours(e.target)) take(true);
+      if (e.clientX <= EDGE_PX || ours(e.target)) take();
     };
     const click = (e: MouseEvent) => {
       if (ready.current || !ours(e.target)) return;
       openWanted.current = true;
-      take(true);
+      take();
     };
     document.addEventListener('pointerdown', down, true);
     document.addEventListener('click', click, true);
-    const cancel = whenIdle(() => take(false));
+    const cancel = whenIdle(take);
     return () => {
       live = false;
       cancel();
-      cancelDraw?.();
       document.removeEventListener('pointerdown', down, true);
       document.removeEventListener('click', click, true);
     };

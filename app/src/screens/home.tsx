@@ -110,8 +110,9 @@ export class HomeModel extends ScreenModel {
   private pushing = false;
   private picking = false;
   /**
-   * The content comes a pass after the bar, unseen beneath the page's entrance: two shorter
-   * tasks instead of a long one while the screen comes in.
+   * The content comes a pass after the bar, beneath the page's entrance: two shorter tasks
+   * instead of a long one while the screen comes in. The drawer's slot comes with the bar, so
+   * that it hears the first touch of the menu button.
    */
   contentDrawn = typeof document === 'undefined';
 
@@ -375,9 +376,7 @@ export class HomeModel extends ScreenModel {
     const contentId = `home-content-${this.navToken ?? 0}`;
     return (
       <>
-        {this.contentDrawn && (
-          <DrawerSlot menuId={menuId} contentId={contentId} disabled={!this.isTop} />
-        )}
+        <DrawerSlot menuId={menuId} contentId={contentId} disabled={!this.isTop} />
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">

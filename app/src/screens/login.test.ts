@@ -556,3 +556,51 @@ describe('one sign-in at a time', () => {
     expect(h.nav.log).toEqual(['replace phoneNumber']);
   });
 });
+
+describe('the page beneath the boot frame', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** What a view holds: the frame's pending marker, the two fields and the button. */
+  function partsOf(view: unknown) {
+    const found = { pending: false, username: false, password: false, button: false };
+    const walk = (node: unknown): void => {
+      if (Array.isArray(node)) return node.forEach(walk);
+      if (!node || typeof node !== 'object' || !('props' in node)) return;
+      const props = (node as { props: Record<string, unknown> }).props;
+      if ('data-boot-pending' in props) found.pending = true;
+      if (props.autocomplete === 'username') found.username = true;
+      if (props.autocomplete === 'current-password') found.password = true;
+      if (props.className === 'login-button') found.button = true;
+      walk(props.children);
+    };
+    walk(view);
+    return found;
+  }
+
+  test.each([
+    { name: 'beneath the frame, a part per pass', frame: true, passesToWhole: 4 },
+    // A sign-in page made after a logout: nothing covers it, so it comes whole at once.
+    { name: 'with no frame, whole at once', frame: false, passesToWhole: 0 },
+  ])('$name; the frame stays until the form is whole', async ({ frame, passesToWhole }) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('document', {
+      title: '',
+      getElementById: (id: string) => (frame && id === 'boot-frame' ? {} : null),
+    });
+    const { state } = await harness({});
+    state.onShown();
+    const seen = [partsOf(state.view())];
+    for (let i = 0; i < 6 && vi.getTimerCount() > 0; i++) {
+      vi.advanceTimersToNextTimer();
+      seen.push(partsOf(state.view()));
+    }
+    const whole = { pending: false, username: true, password: true, button: true };
+    expect(seen.findIndex((s) => !s.pending)).toBe(passesToWhole);
+    // The frame may only go once the form is whole: no view lacks the marker and a part.
+    for (const s of seen) if (!s.pending) expect(s).toEqual(whole);
+    expect(seen.at(-1)).toEqual(whole);
+  });
+});
