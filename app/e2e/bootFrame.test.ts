@@ -98,6 +98,26 @@ test.describe('the static sign-in frame', () => {
     expect(frameColours).toEqual([liveBar, liveTitle]);
   });
 
+  test('nothing beneath it moves while the sign-in page comes a part at a time', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: { value: number; when: number }[] };
+      w.shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number; startTime: number }[])
+          w.shifts.push({ value: e.value, when: e.startTime });
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await openSignIn(page);
+    await expect(page.locator('#boot-frame')).toHaveCount(0);
+    // A frame for the observer to report the last of them.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    expect(await page.evaluate(() => (window as unknown as { shifts: unknown[] }).shifts)).toEqual(
+      [],
+    );
+  });
+
   test('it goes because the live screen is drawn, not because it gave up waiting', async ({
     page,
   }) => {

@@ -163,9 +163,12 @@ export class LoginModel extends ScreenModel {
       const message = this.checks.messageOf(name);
       return { errorText: message, className: message ? 'ion-invalid ion-touched' : undefined };
     };
+    // Until it is whole, the form holds the room of the whole form, so nothing below it moves.
+    const whole = this.drawnParts >= PAGE_PARTS;
     return (
       <form
-        className="login-form"
+        className={whole ? 'login-form' : 'login-form boot-form-space'}
+        {...(!whole && { [PENDING_ATTR]: '' })}
         style={TRANSPARENT_BORDER}
         noValidate
         onSubmit={(e) => {
@@ -221,8 +224,7 @@ export class LoginModel extends ScreenModel {
                   <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                   <h1 className="logo-title">QUARVENTO</h1>
                 </div>
-                {this.drawnParts >= Part.Username && this.loginForm()}
-                {this.drawnParts < PAGE_PARTS && pendingFormSpace()}
+                {this.drawnParts >= Part.Username ? this.loginForm() : pendingFormSpace()}
                 {this.statusLine()}
                 <p className="version-label">{VERSION_LABEL}</p>
               </div>
