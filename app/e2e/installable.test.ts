@@ -342,16 +342,29 @@ test.describe('installable', () => {
     expect(registered.at as number).toBeGreaterThan(registered.fcp as number);
     expect(registered.bootFrame).toBe(false);
     expect(registered.at as number).toBeGreaterThan(registered.drawn as number);
-    // Every file the first screen asked for had come. (What Ionic loads in the same idle
-    // time, its tap and keyboard helpers, may come beside the worker's install.)
-    const late = await page.evaluate(
-      ({ drawn, at }) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= drawn && (e as PerformanceResourceTiming).responseEnd > at)
-          .map((e) => new URL(e.name).pathname),
-      { drawn: registered.drawn as number, at: registered.at as number },
+    // Every file the first screen asked for had come. What Ionic loads lazily in idle time (its
+    // tap, keyboard and focus helpers, Ionic's own chunks that the app's module does not import)
+    // may come beside the worker's install: idle time can fall between the first screen's
+    // passes, before it is drawn.
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => ({
+        path: new URL(e.name).pathname,
+        start: e.startTime,
+        end: (e as PerformanceResourceTiming).responseEnd,
+      })),
     );
+    const appModule = resources.find((r) => /^\/assets\/main-[\w-]+\.js$/.test(r.path));
+    expect(appModule).toBeDefined();
+    const appCode = readFileSync(join(outDir, appModule!.path), 'utf8');
+    const imported = new Set(
+      [...appCode.matchAll(/from\s*"\.\/([\w-]+\.js)"/g)].map((m) => `/assets/${m[1]}`),
+    );
+    const ionicLazy = (path: string) =>
+      /^\/assets\/p-[\w-]+\.js$/.test(path) && !imported.has(path);
+    const late = resources
+      .filter((r) => r.start <= (registered.drawn as number) && r.end > (registered.at as number))
+      .map((r) => r.path)
+      .filter((path) => !ionicLazy(path));
     expect(late).toEqual([]);
 
     await expect.poll(() => served.length, { timeout: 2_000 }).toBeGreaterThan(from);
