@@ -355,10 +355,16 @@ test.describe('installable', () => {
     );
     const appModule = resources.find((r) => /^\/assets\/main-[\w-]+\.js$/.test(r.path));
     expect(appModule).toBeDefined();
-    const appCode = readFileSync(join(outDir, appModule!.path), 'utf8');
-    const imported = new Set(
-      [...appCode.matchAll(/from\s*"\.\/([\w-]+\.js)"/g)].map((m) => `/assets/${m[1]}`),
-    );
+    // What the app's module imports, directly or through the chunks it imports.
+    const imported = new Set<string>();
+    const importsOf = (path: string) => {
+      if (imported.has(path)) return;
+      imported.add(path);
+      const code = readFileSync(join(outDir, path), 'utf8');
+      for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w-]+\.js)"/g))
+        importsOf(`/assets/${m[1]}`);
+    };
+    importsOf(appModule!.path);
     const ionicLazy = (path: string) =>
       /^\/assets\/p-[\w-]+\.js$/.test(path) && !imported.has(path);
     const late = resources

@@ -581,7 +581,7 @@ describe('the page beneath the boot frame', () => {
   }
 
   test.each([
-    { name: 'beneath the frame, a part per pass', frame: true, passesToWhole: 4 },
+    { name: 'beneath the frame, a part per pass', frame: true, passesToWhole: 5 },
     // A sign-in page made after a logout: nothing covers it, so it comes whole at once.
     { name: 'with no frame, whole at once', frame: false, passesToWhole: 0 },
   ])('$name; the frame stays until the form is whole', async ({ frame, passesToWhole }) => {
@@ -593,7 +593,7 @@ describe('the page beneath the boot frame', () => {
     const { state } = await harness({});
     state.onShown();
     const seen = [partsOf(state.view())];
-    for (let i = 0; i < 6 && vi.getTimerCount() > 0; i++) {
+    for (let i = 0; i < 8 && vi.getTimerCount() > 0; i++) {
       vi.advanceTimersToNextTimer();
       seen.push(partsOf(state.view()));
     }

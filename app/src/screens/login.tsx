@@ -12,10 +12,11 @@ import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
-/** The page's body, then the username field, the password field and the button. */
-const PAGE_PARTS = 4;
+/** The page's content, its body, the username field, the password field and the button. */
+const PAGE_PARTS = 5;
 const enum Part {
-  Body = 1,
+  Content = 1,
+  Body,
   Username,
   Password,
   Button,
@@ -36,9 +37,9 @@ export class LoginModel extends ScreenModel {
   isLoading = false;
   prefs: PreferenceStore | undefined;
   /**
-   * Beneath the boot frame the page is drawn a part per pass (the bar first, then the body, then
-   * each field, the costliest parts, and the button): several short tasks instead of a long one
-   * that a slow phone could not answer a tap through. Unseen.
+   * Beneath the boot frame the page is drawn a part per pass (the bar first, then the content,
+   * the body, each field, the costliest parts, and the button): several short tasks instead of a
+   * long one that a slow phone could not answer a tap through. Unseen.
    */
   drawnParts = typeof document === 'undefined' || !bootFrameShown() ? PAGE_PARTS : 0;
 
@@ -216,23 +217,27 @@ export class LoginModel extends ScreenModel {
             <IonTitle size="small">QUARVENTO LOGIN</IonTitle>
           </IonToolbar>
         </IonHeader>
-        <IonContent className="login-screen">
-          {this.drawnParts >= Part.Body ? (
-            <ProgressOverlay active={this.isLoading}>
-              <div className="login-body">
-                <div className="logo-block" style={TRANSPARENT_BORDER}>
-                  <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
-                  <h1 className="logo-title">QUARVENTO</h1>
+        {this.drawnParts < Part.Content ? (
+          pendingFormSpace()
+        ) : (
+          <IonContent className="login-screen">
+            {this.drawnParts >= Part.Body ? (
+              <ProgressOverlay active={this.isLoading}>
+                <div className="login-body">
+                  <div className="logo-block" style={TRANSPARENT_BORDER}>
+                    <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
+                    <h1 className="logo-title">QUARVENTO</h1>
+                  </div>
+                  {this.drawnParts >= Part.Username ? this.loginForm() : pendingFormSpace()}
+                  {this.statusLine()}
+                  <p className="version-label">{VERSION_LABEL}</p>
                 </div>
-                {this.drawnParts >= Part.Username ? this.loginForm() : pendingFormSpace()}
-                {this.statusLine()}
-                <p className="version-label">{VERSION_LABEL}</p>
-              </div>
-            </ProgressOverlay>
-          ) : (
-            pendingFormSpace()
-          )}
-        </IonContent>
+              </ProgressOverlay>
+            ) : (
+              pendingFormSpace()
+            )}
+          </IonContent>
+        )}
       </>
     );
   }
