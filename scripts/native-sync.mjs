@@ -18,7 +18,7 @@ function run(cmd, args) {
 
 // The app's own rules, so that a shell is never built around a settings error page. Problems
 // name the variable, never its value. The phone refuses cleartext, so the service must be https.
-const settings = pathToFileURL(join(app, 'src', 'services', 'settings.ts')).href;
+const settings = pathToFileURL(join(app, 'src', 'api', 'settings.ts')).href;
 run(bin('tsx'), [
   '--eval',
   `import { parseSettings, SettingsError } from ${JSON.stringify(settings)};

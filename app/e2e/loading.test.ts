@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // The page's loader evaluates the app's libraries a part at a time, then the app.
 const FIRST_PART = /\/assets\/frameworks-[\w-]+\.js$/;
