@@ -1,2 +1,3 @@
-// Ionic's React components: the last part of the app's libraries (see frameworks.ts).
+// Ionic's React components, the last part (see frameworks.ts).
+export * from './shellControls';
 export { IonApp } from '@ionic/react';
