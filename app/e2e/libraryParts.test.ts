@@ -10,20 +10,28 @@ import { expect, test } from './fixtures';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const EMPTY_PART = '\0empty-library-part';
+// Which parts the plugin below made empty: none would leave both builds alike, and the test moot.
+const emptied = new Set<string>();
 
 /** The loader with every part empty: it imports the app alone, as one evaluation. */
 const withoutParts: Plugin = {
   name: 'without-library-parts',
   enforce: 'pre',
-  resolveId: (id, importer) =>
-    importer && /[/\\]src[/\\]boot\.ts$/.test(importer) && id.startsWith('./loading/')
-      ? EMPTY_PART
-      : undefined,
+  resolveId(id, importer) {
+    if (!importer || !/[/\\]src[/\\]boot\.ts$/.test(importer) || !id.startsWith('./loading/'))
+      return undefined;
+    emptied.add(id);
+    return EMPTY_PART;
+  },
   load: (id) => (id === EMPTY_PART ? 'export {};' : undefined),
 };
 
-/** The modules whose code the page's first load carries: its entry and all the loader imports. */
-async function firstLoad(plugins: Plugin[]): Promise<Set<string>> {
+/**
+ * The modules whose code the page's first load carries (its entry and all the loader imports),
+ * each with the names of it that are kept: a part naming more of a module the app loads anyway
+ * brings that much more of its code.
+ */
+async function firstLoad(plugins: Plugin[]): Promise<Map<string, string>> {
   const outDir = mkdtempSync(join(tmpdir(), 'quarvento-parts-'));
   try {
     const out = (await build({
@@ -46,11 +54,17 @@ async function firstLoad(plugins: Plugin[]): Promise<Set<string>> {
       visit(chunk.fileName);
       chunk.dynamicImports.forEach(visit);
     }
-    return new Set(
+    return new Map(
       [...seen].flatMap((name) =>
         Object.entries(chunks.get(name)?.modules ?? {})
           .filter(([id, m]) => m.renderedLength > 0 && !id.includes('/src/loading/'))
-          .map(([id]) => id.replace(/^.*node_modules\//, '').replace(appDir, '')),
+          .map(
+            ([id, m]) =>
+              [
+                id.replace(/^.*node_modules\//, '').replace(appDir, ''),
+                [...m.renderedExports].sort().join(' '),
+              ] as const,
+          ),
       ),
     );
   } finally {
@@ -62,7 +76,10 @@ test('the parts of the libraries bring no code the app would not load without th
   test.setTimeout(180_000);
   const staged = await firstLoad([]);
   const whole = await firstLoad([withoutParts]);
+  expect(emptied.size).toBeGreaterThan(0);
   expect(whole.size).toBeGreaterThan(50);
-  expect([...staged].filter((m) => !whole.has(m))).toEqual([]);
-  expect([...whole].filter((m) => !staged.has(m))).toEqual([]);
+  expect([...staged.keys()].filter((m) => !whole.has(m))).toEqual([]);
+  expect([...whole.keys()].filter((m) => !staged.has(m))).toEqual([]);
+  const more = [...staged].filter(([m, names]) => whole.has(m) && whole.get(m) !== names);
+  expect(more.map(([m, names]) => `${m}: ${names}`)).toEqual([]);
 });
