@@ -1,5 +1,6 @@
 // npm run native:sync: builds the web app with the build settings in the environment and copies
 // it, with the plugins, into the Android and iOS projects (cap sync). Needs no Android SDK or Xcode.
+// With --check it checks the settings only, and builds and copies nothing.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -36,5 +37,6 @@ run(bin('tsx'), [
      process.exit(1);
    }`,
 ]);
+if (process.argv.includes('--check')) process.exit(0);
 run(bin('vite'), ['build']);
 run(bin('cap'), ['sync']);

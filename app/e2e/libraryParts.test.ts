@@ -1,7 +1,7 @@
 // The page's loader evaluates the app's libraries a part at a time (app/src/loading/): a part may
 // only name what the app imports anyway. One that names anything else would bring that code into
 // the sign-in's first load, where no other test would see it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,7 +76,7 @@ test('the parts of the libraries bring no code the app would not load without th
   test.setTimeout(180_000);
   const staged = await firstLoad([]);
   const whole = await firstLoad([withoutParts]);
-  expect(emptied.size).toBeGreaterThan(0);
+  expect(emptied.size).toBe(readdirSync(join(appDir, 'src', 'loading')).length);
   expect(whole.size).toBeGreaterThan(50);
   expect([...staged.keys()].filter((m) => !whole.has(m))).toEqual([]);
   expect([...whole.keys()].filter((m) => !staged.has(m))).toEqual([]);

@@ -1,5 +1,6 @@
 // scripts/native-sync.mjs checks the build settings with the app's own rules before it builds
-// anything for a phone: a bad setting stops it, named, before the build and the copy.
+// anything for a phone: a bad setting stops it, named. Run with --check, so that a check that let
+// a bad setting through would still build and copy nothing here.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { devSettings } from '../../scripts/lib.mjs';
@@ -13,7 +14,7 @@ function sync(settings: Record<string, string>) {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? '',
   };
-  const r = spawnSync(process.execPath, [script], {
+  const r = spawnSync(process.execPath, [script, '--check'], {
     env: { ...env, ...settings },
     encoding: 'utf8',
     timeout: 60_000,
@@ -21,29 +22,38 @@ function sync(settings: Record<string, string>) {
   return { status: r.status, stderr: r.stderr, stdout: r.stdout };
 }
 
-test.describe('native sync refuses bad build settings before it builds', () => {
+test.describe('native sync checks the build settings before it builds', () => {
+  const secret = devSettings().VITE_OAUTH_CLIENT_SECRET ?? '';
   const cases = [
-    {
-      name: 'no settings at all',
-      settings: {},
-      says: 'VITE_SERVICE_BASE_URL',
-    },
+    { name: 'no settings at all', settings: {}, says: 'VITE_SERVICE_BASE_URL' },
     {
       name: 'a service over plain http, even on this machine',
       settings: { ...devSettings(), VITE_SERVICE_BASE_URL: 'http://127.0.0.1:8080' },
       says: 'VITE_SERVICE_BASE_URL must use https on a phone',
     },
+    {
+      name: 'good settings pass',
+      settings: { ...devSettings(), VITE_SERVICE_BASE_URL: 'https://service.example' },
+      says: undefined,
+    },
   ];
   for (const { name, settings, says } of cases) {
     test(name, () => {
       const r = sync(settings);
-      expect(r.status).toBe(1);
-      expect(r.stderr).toContain('Build settings missing or malformed');
-      expect(r.stderr).toContain(says);
-      // It stopped at the check: nothing was built.
-      expect(r.stdout).not.toContain('vite');
-      const secret = devSettings().VITE_OAUTH_CLIENT_SECRET;
-      if (secret) expect(r.stderr + r.stdout).not.toContain(secret);
+      // Never shown, even by a failing assertion.
+      const output = r.stderr + r.stdout;
+      expect(secret !== '' && output.includes(secret), 'the client secret in the output').toBe(
+        false,
+      );
+      const shown = secret ? output.replaceAll(secret, '<secret>') : output;
+      if (says === undefined) {
+        expect(r.status, shown).toBe(0);
+        expect(shown).not.toContain('Build settings missing or malformed');
+      } else {
+        expect(r.status, shown).toBe(1);
+        expect(shown).toContain('Build settings missing or malformed');
+        expect(shown).toContain(says);
+      }
     });
   }
 });
