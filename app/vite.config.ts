@@ -67,16 +67,12 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * The chunks the page loads from its own markup, and what their dynamic imports preload. A
- * lazily loaded chunk that imports from a page chunk must not preload it again: the page has it
- * already, WebKit fetches it a second time and Firefox fires `error` at the redundant
- * `modulepreload` link. What the page's loader imports (the app's library parts, then the app)
- * is preloaded whole at its first import, so that each part is fetched while the one before is
- * evaluated.
+ * The chunks the page loads from its own markup. A lazily loaded chunk that imports from one of
+ * them must not preload it again: the page has it already, WebKit fetches it a second time and
+ * Firefox fires `error` at the redundant `modulepreload` link.
  */
 function pageEntries() {
   const entries = new Set<string>();
-  const loaded = new Map<string, string[]>();
   const plugin: Plugin = {
     name: 'quarvento-page-entries',
     apply: 'build',
@@ -85,37 +81,12 @@ function pageEntries() {
       order: 'pre',
       handler(_options, bundle) {
         entries.clear();
-        loaded.clear();
-        const chunks = Object.values(bundle).filter(
-          (f): f is Rollup.OutputChunk => f.type === 'chunk',
-        );
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const staticClosure = (from: string[]) => {
-          const seen = new Set<string>();
-          const visit = (name: string) => {
-            if (seen.has(name)) return;
-            seen.add(name);
-            byName.get(name)?.imports.forEach(visit);
-          };
-          from.forEach(visit);
-          return seen;
-        };
-        for (const chunk of chunks) if (chunk.isEntry) entries.add(chunk.fileName);
-        for (const name of entries) {
-          const imported = byName.get(name)?.dynamicImports ?? [];
-          loaded.set(
-            name,
-            [...staticClosure(imported)].filter((f) => !entries.has(f)),
-          );
-        }
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry) entries.add(chunk.fileName);
       },
     },
   };
-  return {
-    plugin,
-    notEntry: (file: string) => !entries.has(file),
-    loadedBy: (host: string) => loaded.get(host) ?? [],
-  };
+  return { plugin, notEntry: (file: string) => !entries.has(file) };
 }
 const entries = pageEntries();
 
@@ -334,10 +305,8 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1024,
     modulePreload: {
-      resolveDependencies: (_file, deps, { hostId, hostType }) =>
-        hostType === 'js'
-          ? [...new Set([...deps, ...entries.loadedBy(hostId)])].filter(entries.notEntry)
-          : deps,
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'js' ? deps.filter(entries.notEntry) : deps,
     },
     rollupOptions: {
       treeshake: {

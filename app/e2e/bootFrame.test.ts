@@ -4,8 +4,6 @@ import { openSignIn } from './helpers';
 
 // The app's modules, which the page's loader imports after the first paint.
 const APP_MODULES = /\/assets\/main-[\w-]+\.js$/;
-// One of the parts of the app's libraries, which the loader evaluates before the app.
-const LIBRARY_PART = /\/assets\/shellControls-[\w-]+\.js$/;
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -236,11 +234,6 @@ test.describe('the static sign-in frame, when things go wrong', () => {
       name: 'its code does not load',
       cause: (p) => p.route(APP_MODULES, (route) => route.abort()),
       mend: (p) => p.unroute(APP_MODULES),
-    },
-    {
-      name: 'a part of its libraries does not load',
-      cause: (p) => p.route(LIBRARY_PART, (route) => route.abort()),
-      mend: (p) => p.unroute(LIBRARY_PART),
     },
     {
       name: 'its first screen fails as it is built',

@@ -30,25 +30,5 @@ function afterFirstPaint(run: () => void): void {
   setTimeout(once, NO_PAINT_MS);
 }
 
-// The app's libraries come a part per task, then the app: evaluated in one go they held the
-// main thread some 30 ms on a desktop (four times that on a slow phone), long enough to make a
-// first touch wait. The build preloads every part, and the app, with the first.
-const LIBRARY_PARTS = [
-  () => import('./loading/frameworks'),
-  () => import('./loading/inputControls'),
-  () => import('./loading/shellControls'),
-  () => import('./loading/ionicReact'),
-];
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
-
-async function loadApp(): Promise<void> {
-  for (const part of LIBRARY_PARTS) {
-    await part();
-    await nextTask();
-  }
-  await import('./main');
-}
-
 // The app's code may fail to come (the network dropped, a stale shell after an update).
-afterFirstPaint(() => void loadApp().catch(() => showBootFailure()));
+afterFirstPaint(() => void import('./main').catch(() => showBootFailure()));
