@@ -43,7 +43,6 @@ const ONLY_THE_TABLE = {
     './odometerForm.tsx',
     './dayStartRoute.ts',
     './homeDrawer.tsx',
-    './drawerSlot.tsx',
   ],
   message: 'Only the route table imports a screen; navigate by route name.',
 };

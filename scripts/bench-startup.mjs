@@ -11,9 +11,17 @@
 // Prints every run and the medians, with each tree's ratio to the first; figures in
 // bench-results/startup.json. A run that fails stops the script (exit 1): no figure is
 // reported from a partial set.
-/* global window, document, requestAnimationFrame, performance, localStorage */
+/* global window, document, requestAnimationFrame */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -93,10 +101,15 @@ async function serveBuild(dir) {
     /** @type {Record<string, string>} */
     const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': file.includes('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
     };
     let body;
-    if (/\.(html|js|css|webmanifest|wasm)$/.test(file) && /gzip/.test(req.headers['accept-encoding'] ?? '')) {
+    if (
+      /\.(html|js|css|webmanifest|wasm)$/.test(file) &&
+      /gzip/.test(req.headers['accept-encoding'] ?? '')
+    ) {
       body = gz.get(file) ?? gzipSync(readFileSync(file), { level: 9 });
       gz.set(file, body);
       headers['Content-Encoding'] = 'gzip';
@@ -125,6 +138,7 @@ function buildTree(tree, serviceUrl, outDir) {
 }
 
 /** In the page: when the user name field first shows a typed key, and when home's cards show. */
+/** @param {string} startCard */
 function watchInPage(startCard) {
   const w = /** @type {any} */ (window);
   w.benchKeyShown = null;
@@ -152,8 +166,8 @@ function watchInPage(startCard) {
       if (!/Login/.test(t.closest('ion-button')?.textContent ?? '')) return;
       w.benchPress = performance.now();
       const look = () => {
-        const shown = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-invisible)')]
-          .some((p) => p.textContent?.includes(startCard));
+        const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-invisible)');
+        const shown = Array.from(pages).some((p) => p.textContent?.includes(startCard));
         if (shown) w.benchHome = performance.now();
         else requestAnimationFrame(look);
       };
@@ -171,7 +185,8 @@ async function timeFirstKey(page, key) {
   const field = page.getByLabel('Username');
   await field.click({ timeout: 120_000 });
   await page.keyboard.press(key);
-  return page.waitForFunction(() => /** @type {any} */ (window).benchKeyShown, null, { timeout: 60_000 })
+  return page
+    .waitForFunction(() => /** @type {any} */ (window).benchKeyShown, null, { timeout: 60_000 })
     .then((h) => h.jsonValue());
 }
 
@@ -210,11 +225,15 @@ async function oneRun(chrome, url, cpu) {
     await page.getByLabel('Password').fill(mario.password);
     await page.getByRole('button', { name: 'Login' }).click();
     const home = await page
-      .waitForFunction(() => {
-        const w = /** @type {any} */ (window);
-        return w.benchHome !== null && w.benchHome - w.benchPress;
-      }, null, { timeout: 120_000 })
-      .then((h) => h.jsonValue());
+      .waitForFunction(
+        () => {
+          const w = /** @type {any} */ (window);
+          return w.benchHome === null ? 0 : w.benchHome - w.benchPress;
+        },
+        null,
+        { timeout: 120_000 },
+      )
+      .then((h) => /** @type {Promise<number>} */ (h.jsonValue()));
     return { cold, warm, home };
   } finally {
     await browser.close();
@@ -231,7 +250,7 @@ async function main() {
   let service;
   try {
     const sites = [];
-    for (const t of trees) {
+    for (let i = 0; i < trees.length; i++) {
       const site = await serveBuild(join(work, `dist-${sites.length}`));
       servers.push(site);
       sites.push(site);
@@ -247,7 +266,9 @@ async function main() {
     /** @type {Record<string, Record<string, { cold: number[], warm: number[], home: number[] }>>} */
     const figures = {};
     for (const cpu of cpus) {
-      figures[`${cpu}x`] = Object.fromEntries(trees.map((t) => [t.name, { cold: [], warm: [], home: [] }]));
+      figures[`${cpu}x`] = Object.fromEntries(
+        trees.map((t) => [t.name, { cold: [], warm: [], home: [] }]),
+      );
       for (let r = 0; r < rounds; r++) {
         const order = trees.map((_, i) => i);
         if (r % 2) order.reverse();
@@ -264,7 +285,9 @@ async function main() {
         }
       }
     }
-    console.log(`\nSlow 4G, Pixel 7, ${rounds} interleaved rounds; medians (ratio to ${trees[0].name}):`);
+    console.log(
+      `\nSlow 4G, Pixel 7, ${rounds} interleaved rounds; medians (ratio to ${trees[0].name}):`,
+    );
     for (const [cpu, byTree] of Object.entries(figures)) {
       const base = byTree[trees[0].name];
       for (const t of trees) {

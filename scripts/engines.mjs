@@ -60,6 +60,14 @@ export async function openChromium({
     eval: (expr) => page.evaluate(`(${expr})`),
     click: async (expr) => (await handle(expr)).click(),
     type: async (expr, text) => (await handle(expr)).type(text),
+    async drag(points) {
+      const [first, ...rest] = points;
+      if (!first) return;
+      await page.mouse.move(...first);
+      await page.mouse.down();
+      for (const p of rest) await page.mouse.move(...p);
+      await page.mouse.up();
+    },
     close: () => browser.close(),
   });
 }
@@ -257,6 +265,7 @@ function inPageScript(clockStart) {
  * @typedef {{ messages(): Promise<string[]>, goto(url: string): Promise<unknown>,
  *   reload(): Promise<unknown>, eval(expr: string): Promise<any>,
  *   click(expr: string): Promise<unknown>, type(expr: string, text: string): Promise<unknown>,
+ *   drag(points: [number, number][]): Promise<unknown>,
  *   close(): Promise<unknown> }} Engine what each engine does for a Phone
  */
 
@@ -354,6 +363,13 @@ export class Phone {
       if (await this.impl.eval(`(${expr})?.value === ${JSON.stringify(text)}`)) return;
       if (attempt === 3) throw new Error(`${this.name}: ${expr} does not take the text typed`);
     }
+  }
+  /**
+   * A finger (the mouse) pressed at the first point, moved through the others and lifted.
+   * @param {[number, number][]} points viewport coordinates
+   */
+  drag(points) {
+    return this.impl.drag(points);
   }
   close() {
     return this.impl.close();
@@ -469,6 +485,33 @@ export async function openWebKit({
     async type(expr, text) {
       await webdriver(base, 'POST', `${s}/element/${await element(expr)}/value`, { text });
     },
+    async drag(points) {
+      const [first, ...rest] = points;
+      if (!first) return;
+      const move = (/** @type {[number, number]} */ [x, y]) => ({
+        type: 'pointerMove',
+        x,
+        y,
+        duration: 16,
+        origin: 'viewport',
+      });
+      await webdriver(base, 'POST', `${s}/actions`, {
+        actions: [
+          {
+            type: 'pointer',
+            id: 'finger',
+            parameters: { pointerType: 'mouse' },
+            actions: [
+              move(first),
+              { type: 'pointerDown', button: 0 },
+              ...rest.map(move),
+              { type: 'pointerUp', button: 0 },
+            ],
+          },
+        ],
+      });
+      await webdriver(base, 'DELETE', `${s}/actions`).catch(() => undefined);
+    },
     async close() {
       await webdriver(base, 'DELETE', s).catch(() => undefined);
       stopDriver();
@@ -561,6 +604,14 @@ export async function openFirefox({
     },
     async type(expr, text) {
       await (await handle(expr)).type(text);
+    },
+    async drag(points) {
+      const [first, ...rest] = points;
+      if (!first) return;
+      await page.mouse.move(...first);
+      await page.mouse.down();
+      for (const p of rest) await page.mouse.move(...p);
+      await page.mouse.up();
     },
     async close() {
       await browser.close().catch(() => undefined);

@@ -96,90 +96,58 @@ test.describe('inside the depot', () => {
     await expectDepth(page, 2);
   });
 
+  const swipeFromEdge = async (page: Page) => {
+    const y = 400;
+    await page.mouse.move(2, y);
+    await page.mouse.down();
+    for (let x = 10; x <= 300; x += 10) await page.mouse.move(x, y);
+    await page.mouse.up();
+  };
+
+  // The driver's first gesture, as soon as the home's bar shows (its title may still be the
+  // loading line): no wait for the drawer, which is there from the home's first draw.
+  for (const [how, open] of [
+    ['an edge swipe', swipeFromEdge],
+    [
+      'a press of Menu',
+      (page: Page) => topPage(page).getByRole('button', { name: 'Menu' }).click(),
+    ],
+  ] as const)
+    test(`${how} as soon as a new home shows opens its drawer`, async ({ page }) => {
+      await presetPhone(page);
+      await clockAt(page, '10:00:00');
+      await page.addInitScript(() =>
+        localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify('2026-12-21')),
+      );
+      await openSignIn(page);
+      await fillAndLogin(page, driver('mrossi').username, driver('mrossi').password);
+      await topPage(page).getByTestId('home-title').waitFor();
+      await open(page);
+      await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
+      // its history entry, which back takes away with the drawer
+      await page.goBack();
+      await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+      await expect(screenTitle(page)).toHaveText('Mario Rossi');
+      await expectDepth(page, 1);
+    });
+
   test('a swipe from the edge opens the drawer; on a screen above home it opens none', async ({
     page,
   }) => {
     await marioAtHome(page);
-    const swipe = async () => {
-      const y = 400;
-      await page.mouse.move(2, y);
-      await page.mouse.down();
-      for (let x = 10; x <= 300; x += 10) await page.mouse.move(x, y);
-      await page.mouse.up();
-    };
-    await swipe();
+    await swipeFromEdge(page);
     await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
     // a double tap on an entry opens one screen
     await entry(page, 'Dati GPS').dblclick();
     await expect(screenTitle(page)).toHaveText('DATI GPS');
     await expectDepth(page, 2);
     // the covered home's drawer stays shut
-    await swipe();
+    await swipeFromEdge(page);
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
     await topPage(page).locator('ion-back-button').click();
     await expect(screenTitle(page)).toHaveText('Mario Rossi');
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
     await expectDepth(page, 1);
-  });
-
-  test('a press of the menu button before the drawer has come opens it once it comes', async ({
-    page,
-  }) => {
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    let asked = 0;
-    await page.route(/\/assets\/homeDrawer-[^/]*\.js$/, async (route) => {
-      asked++;
-      await held;
-      await route.continue();
-    });
-    await marioAtHome(page);
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
-    await expect.poll(() => asked).toBe(1);
-    await expect(page.locator('ion-menu')).toHaveCount(0);
-    release();
-    await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
-    // its history entry, which back takes away with the drawer
-    await page.goBack();
-    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
-    await expect(screenTitle(page)).toHaveText('Mario Rossi');
-    await expectDepth(page, 1);
-  });
-
-  test('a menu press while the drawer cannot come says so, and a later press opens it', async ({
-    page,
-  }) => {
-    let offline = true;
-    let asked = 0;
-    await page.route(/\/assets\/homeDrawer-[^/]*\.js$/, async (route) => {
-      asked++;
-      if (offline) await route.abort('internetdisconnected');
-      else await route.continue();
-    });
-    // Every toast put up, gone or not.
-    await page.addInitScript(() => {
-      const w = window as unknown as { toastsShown: number };
-      w.toastsShown = 0;
-      new MutationObserver((records) => {
-        for (const r of records)
-          for (const n of Array.from(r.addedNodes)) if (n.nodeName === 'ION-TOAST') w.toastsShown++;
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const toastsShown = () =>
-      page.evaluate(() => (window as unknown as { toastsShown: number }).toastsShown);
-    await marioAtHome(page);
-    // the preload while idle fails unseen
-    await expect.poll(() => asked).toBe(1);
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
-    await expectToast(page, 'Impossibile aprire la schermata. Riprovare.');
-    expect([asked, await toastsShown()]).toEqual([2, 1]);
-    await expect(page.locator('ion-menu')).toHaveCount(0);
-
-    offline = false;
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
-    await expect(drawer(page).getByText("Qui i dati dell'utente")).toBeVisible();
-    await expect(screenTitle(page)).toHaveText('Mario Rossi');
-    expect(await toastsShown()).toBe(1);
   });
 
   test('a photo from the file chooser reaches the service unchanged, with its name', async ({

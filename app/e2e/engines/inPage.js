@@ -184,6 +184,14 @@
       return null;
     },
     backButton: () => top()?.querySelector('ion-back-button') ?? null,
+    top,
+    /** The top screen's drawer is open and its header is on screen. */
+    drawerShown() {
+      const header = top()?.querySelector('ion-menu.show-menu .drawer-header');
+      if (!header || !visible(header)) return false;
+      const r = header.getBoundingClientRect();
+      return r.left >= 0 && r.right <= window.innerWidth;
+    },
     /** Messages of the toasts on screen, and their boxes. */
     toasts() {
       return Array.from(document.querySelectorAll('ion-toast'))

@@ -156,6 +156,16 @@ for (const engine of ENGINE_NAMES) {
         await phone.tap(button('Registra'));
         await arrive('QrCode');
         await phone.tap(button('Scansiona QrCode Automezzo'));
+        // A swipe from the edge as soon as the new home's bar shows opens its drawer.
+        await phone.waitFor(`!!__q.top()?.querySelector('[data-testid=home-title]')`, {
+          what: 'the home screen',
+        });
+        await phone.drag(Array.from({ length: 16 }, (_, i): [number, number] => [2 + i * 18, 400]));
+        await phone.waitFor(`__q.drawerShown()`, { what: 'the drawer opened by the swipe' });
+        await phone.eval(`document.querySelector('ion-menu.show-menu').close()`);
+        await phone.waitFor(`!document.querySelector('ion-menu.show-menu')`, {
+          what: 'the drawer closed',
+        });
         await arrive('Demo Quarvento');
 
         // Home in the depot at 10:00: the start is open.

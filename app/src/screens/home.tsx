@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { alarmOutline, camera, images, menuSharp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { DrawerSlot } from './drawerSlot';
+import { HomeDrawer } from './homeDrawer';
 import { appServices, type AppServices } from './appServices';
 import { END_MARKER, markerKey, START_MARKER, type MarkerPrefix } from '../storage/storeKeys';
 import {
@@ -111,8 +111,8 @@ export class HomeModel extends ScreenModel {
   private picking = false;
   /**
    * The content comes a pass after the bar, beneath the page's entrance: two shorter tasks
-   * instead of a long one while the screen comes in. The drawer's slot comes with the bar, so
-   * that it hears the first touch of the menu button.
+   * instead of a long one while the screen comes in. The drawer comes with the bar, so that an
+   * edge swipe or the menu button opens it from the home's first draw.
    */
   contentDrawn = typeof document === 'undefined';
 
@@ -376,7 +376,7 @@ export class HomeModel extends ScreenModel {
     const contentId = `home-content-${this.navToken ?? 0}`;
     return (
       <>
-        <DrawerSlot menuId={menuId} contentId={contentId} disabled={!this.isTop} />
+        <HomeDrawer menuId={menuId} contentId={contentId} disabled={!this.isTop} />
         <IonHeader>
           <IonToolbar className="app-bar">
             <IonButtons slot="start">
