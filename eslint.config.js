@@ -41,7 +41,7 @@ const ONLY_THE_TABLE = {
     './routeNames.ts',
     './appServices.ts',
     './odometerForm.tsx',
-    './dayStartRoute.ts',
+    './afterSignInRoute.ts',
     './homeDrawer.tsx',
   ],
   message: 'Only the route table imports a screen; navigate by route name.',

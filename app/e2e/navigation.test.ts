@@ -159,7 +159,7 @@ test.describe('with the position', () => {
   }) => {
     await signedInHome(page);
     let aborted = 0;
-    await page.route(/\/assets\/gpsdata-[^/]*\.js$/, async (route) => {
+    await page.route(/\/assets\/gpsData-[^/]*\.js$/, async (route) => {
       if (aborted++ === 0) return route.abort('internetdisconnected');
       return route.continue();
     });

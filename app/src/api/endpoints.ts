@@ -1,13 +1,13 @@
 import type { FormFields } from './formEncoding';
 import {
   isAccepted,
-  objectIn,
+  jsonObjectOrNull,
   parseJsonObject,
   replyText,
   type DeviceFile,
   type JsonObject,
   type Reply,
-  saysNo,
+  bodyRefuses,
   type ServerClient,
 } from './server';
 import { accepted, outcomeOf, refused, UNREADABLE, type Outcome } from './outcome';
@@ -38,12 +38,12 @@ export type Verdict = { accepted: true } | { accepted: false; reason: string | n
 export function judgeReply(reply: Reply): Verdict {
   let body: JsonObject | null;
   try {
-    body = objectIn(replyText(reply));
+    body = jsonObjectOrNull(replyText(reply));
   } catch {
     // Bytes that do not read in their charset: a body that says nothing.
     body = null;
   }
-  const refused = reply.status < 200 || reply.status > 299 || (body !== null && saysNo(body));
+  const refused = reply.status < 200 || reply.status > 299 || (body !== null && bodyRefuses(body));
   if (!refused) return { accepted: true };
   const reason = [body?.message, body?.error_description].find(
     (r) => typeof r === 'string' && r !== '',

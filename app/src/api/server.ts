@@ -359,11 +359,11 @@ export function isAccepted(envelope: JsonObject): boolean {
 }
 
 /** A body that says no: an `error` member, or a `code` other than the number 200. */
-export function saysNo(body: JsonObject): boolean {
+export function bodyRefuses(body: JsonObject): boolean {
   return 'error' in body || ('code' in body && !isAccepted(body));
 }
 
-export function objectIn(text: string): JsonObject | null {
+export function jsonObjectOrNull(text: string): JsonObject | null {
   try {
     return parseJsonObject(text);
   } catch {
@@ -373,6 +373,6 @@ export function objectIn(text: string): JsonObject | null {
 
 /** Whether a profile reply's text may replace the stored profile: a JSON object that does not say no. */
 export function isProfile(text: string): boolean {
-  const body = objectIn(text);
-  return body !== null && !saysNo(body);
+  const body = jsonObjectOrNull(text);
+  return body !== null && !bodyRefuses(body);
 }

@@ -12,7 +12,7 @@ import {
   type SentRequest,
 } from '../testing/fakes';
 import { STORE_UNAVAILABLE } from '../storage/prefs';
-import { dayStartRoute } from './dayStartRoute';
+import { afterSignInRoute } from './afterSignInRoute';
 import { LOGIN_FAILED, LoginModel } from './login';
 
 const SETTINGS: BuildSettings = {
@@ -511,7 +511,7 @@ describe('day-start routing after a sign-in', () => {
     const { store } = await memoryStore();
     await store.setString('telefono', '3331234567');
     if (profile !== null) await store.setString('profile', profile);
-    expect(() => dayStartRoute(store, new Date())).toThrow();
+    expect(() => afterSignInRoute(store, new Date())).toThrow();
   });
 });
 

@@ -7,7 +7,7 @@ import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { bootFrameShown, PENDING_ATTR } from '../ui/bootFrame';
-import { dayStartRoute } from './dayStartRoute';
+import { afterSignInRoute } from './afterSignInRoute';
 import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
@@ -94,7 +94,7 @@ export class LoginModel extends ScreenModel {
     try {
       if (!(await this.fetchProfile())) return;
       if (textOf(this.prefs, 'telefono') === null) await this.goToPhoneNumber();
-      else await this.goToDayStart();
+      else await this.routeAfterSignIn();
     } catch {
       // Silent by design: the overlay is already off and Login can be pressed again.
     }
@@ -104,9 +104,13 @@ export class LoginModel extends ScreenModel {
     await this.replaceWith(this.deps.nav, 'phoneNumber', this.deps.toast);
   }
 
-  async goToDayStart(): Promise<void> {
+  async routeAfterSignIn(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
+    await this.replaceWith(
+      this.deps.nav,
+      afterSignInRoute(prefs, this.deps.now()),
+      this.deps.toast,
+    );
   }
 
   /** The password grant; true once both tokens are stored, else the driver is told. */

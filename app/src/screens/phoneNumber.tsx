@@ -6,7 +6,7 @@ import { openPrefsOrSay, textOf, type PreferenceStore } from '../storage/prefs';
 import { storedProfileOrNone } from '../api/profile';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import type { JsonObject } from '../api/server';
-import { dayStartRoute } from './dayStartRoute';
+import { afterSignInRoute } from './afterSignInRoute';
 
 export type PhoneDeps = Pick<
   AppServices,
@@ -86,15 +86,19 @@ export class PhoneNumberModel extends ScreenModel {
     prefs.setString('telefono', this.phoneField.text).catch(() => undefined);
     await toast.show(PHONE_STORED, 4);
     try {
-      await this.goToDayStart();
+      await this.routeAfterSignIn();
     } catch {
       // No usable profile: the screen stays, as after a failed routing on the sign-in.
     }
   }
 
-  async goToDayStart(): Promise<void> {
+  async routeAfterSignIn(): Promise<void> {
     const prefs = this.prefs ?? (await this.deps.openPrefs());
-    await this.replaceWith(this.deps.nav, dayStartRoute(prefs, this.deps.now()), this.deps.toast);
+    await this.replaceWith(
+      this.deps.nav,
+      afterSignInRoute(prefs, this.deps.now()),
+      this.deps.toast,
+    );
   }
 
   phoneForm() {

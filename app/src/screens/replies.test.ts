@@ -34,7 +34,7 @@ import {
   handlerText,
   has,
   isCode200,
-  objectIn,
+  jsonObjectOrNull,
   phoneReadings,
   replyObject,
   textIn,
@@ -698,7 +698,9 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
     'photo: read as UTF-8 whatever the header says; code the number 200 is the only success',
     async () => {
       const photoReply = (o: Outcome) =>
-        isTransportFailure(o) || !('reply' in o) ? null : objectIn(utf8Decoded(bodyBytes(o.reply)));
+        isTransportFailure(o) || !('reply' in o)
+          ? null
+          : jsonObjectOrNull(utf8Decoded(bodyBytes(o.reply)));
       await checkProperty('photo', caseArb, ([outcome, gone]) =>
         holds(
           'photo',
@@ -846,7 +848,7 @@ describe('bad replies on the phone: the native transport keeps the same rules', 
           // Whatever way the phone read the bytes, the objects they can hold.
           const objects = reply
             ? phoneReadings(bytes, reply.charset)
-                .map(objectIn)
+                .map(jsonObjectOrNull)
                 .filter((o) => o !== null)
             : [];
           const changed = [...new Set([...r.before.keys(), ...r.after.keys()])].filter(

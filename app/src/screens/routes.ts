@@ -14,7 +14,7 @@ export const routes: RouteTable = {
   vehicle: async () => (await import('./vehicle')).VehicleScreen,
   phoneNumber: async () => (await import('./phoneNumber')).PhoneNumberScreen,
   changePassword: async () => (await import('./changePassword')).ChangePasswordScreen,
-  gpsData: async () => (await import('./gpsdata')).GpsDataScreen,
+  gpsData: async () => (await import('./gpsData')).GpsDataScreen,
 };
 
 /** The screen at the root of the stack when the app starts. */

@@ -51,7 +51,7 @@ export function phoneReadings(bytes: Uint8Array, charset: Charset): string[] {
 export type JsonObject = Record<string, unknown>;
 
 /** The JSON object a text holds (RFC 8259, one leading BOM ignored), or null. */
-export function objectIn(text: string | null): JsonObject | null {
+export function jsonObjectOrNull(text: string | null): JsonObject | null {
   if (text === null) return null;
   let v: unknown;
   try {
@@ -70,7 +70,7 @@ export const isCode200 = (o: JsonObject) => typeof o.code === 'number' && o.code
 /** The reply's body as the handler reads it, through the charset its header names. */
 export function replyObject(o: Outcome): JsonObject | null {
   if (isTransportFailure(o) || !('reply' in o)) return null;
-  return objectIn(handlerText(bodyBytes(o.reply), o.reply.charset));
+  return jsonObjectOrNull(handlerText(bodyBytes(o.reply), o.reply.charset));
 }
 
 /** What the platform hands over: no body for the statuses that carry none. */

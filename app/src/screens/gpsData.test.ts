@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FakeLocation, memoryStore } from '../testing/fakes';
-import { GpsDataModel, shortestText } from './gpsdata';
+import { GpsDataModel, shortestText } from './gpsData';
 
 describe('GPS figures', () => {
   test.each([

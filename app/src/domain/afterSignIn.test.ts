@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dayStartDecision } from './dayStart';
+import { screenAfterSignIn } from './afterSignIn';
 
 const TODAY = '2026-12-21';
 const YESTERDAY = '2026-12-20';
@@ -12,5 +12,5 @@ describe('where the day starts', () => {
     ['started today, just before midnight', TODAY, at(23, 59), 'home'],
     ['started yesterday', YESTERDAY, at(0, 0), 'vehicle'],
     ['a marker not in the day format', '21/12/2026', at(9), 'vehicle'],
-  ])('%s', (_name, marker, now, where) => expect(dayStartDecision(marker, now)).toBe(where));
+  ])('%s', (_name, marker, now, where) => expect(screenAfterSignIn(marker, now)).toBe(where));
 });
