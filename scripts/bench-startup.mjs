@@ -7,7 +7,8 @@
 //   user name field shows it, on a first visit (the driver taps the field as soon as it can
 //   take the tap and types);
 // - warm key: the same on a reload, with the worker installed;
-// - Login to home: from the press of Login to the first frame that shows the home's cards.
+// - Login to home: from the press of Login to the first frame that shows the home's cards;
+// - the longest task in those three spans (tasks under 50 ms are not reported: 0 is none).
 // Prints every run and the medians, with each tree's ratio to the first; figures in
 // bench-results/startup.json. A run that fails stops the script (exit 1): no figure is
 // reported from a partial set.
@@ -144,6 +145,15 @@ function watchInPage(startCard) {
   w.benchKeyShown = null;
   w.benchPress = null;
   w.benchHome = null;
+  /** @type {[number, number][]} */
+  w.benchLong = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.benchLong.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing here
+  }
   localStorage.setItem('CapacitorStorage.telefono', JSON.stringify('3331234567'));
   const d = new Date();
   const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
@@ -185,9 +195,29 @@ async function timeFirstKey(page, key) {
   const field = page.getByLabel('Username');
   await field.click({ timeout: 120_000 });
   await page.keyboard.press(key);
-  return page
+  const at = await page
     .waitForFunction(() => /** @type {any} */ (window).benchKeyShown, null, { timeout: 60_000 })
-    .then((h) => h.jsonValue());
+    .then((h) => /** @type {Promise<number>} */ (h.jsonValue()));
+  return { at, longest: await longestTask(page, 0, at) };
+}
+
+/**
+ * The longest task of the page between two of its times (0 when none reached 50 ms).
+ * @param {import('@playwright/test').Page} page
+ * @param {number} from
+ * @param {number} to
+ */
+function longestTask(page, from, to) {
+  return page.evaluate(
+    ([a, b]) =>
+      Math.max(
+        0,
+        .../** @type {[number, number][]} */ (/** @type {any} */ (window).benchLong)
+          .filter(([start]) => start >= a && start <= b)
+          .map(([, d]) => d),
+      ),
+    [from, to],
+  );
 }
 
 /**
@@ -224,7 +254,7 @@ async function oneRun(chrome, url, cpu) {
     await page.getByLabel('Username').fill(mario.username);
     await page.getByLabel('Password').fill(mario.password);
     await page.getByRole('button', { name: 'Login' }).click();
-    const home = await page
+    const homeAt = await page
       .waitForFunction(
         () => {
           const w = /** @type {any} */ (window);
@@ -234,7 +264,17 @@ async function oneRun(chrome, url, cpu) {
         { timeout: 120_000 },
       )
       .then((h) => /** @type {Promise<number>} */ (h.jsonValue()));
-    return { cold, warm, home };
+    const pressedAt = /** @type {number} */ (await page.evaluate('window.benchPress'));
+    return {
+      cold: cold.at,
+      warm: warm.at,
+      home: homeAt,
+      longest: Math.max(
+        cold.longest,
+        warm.longest,
+        await longestTask(page, pressedAt, pressedAt + homeAt),
+      ),
+    };
   } finally {
     await browser.close();
   }
@@ -263,11 +303,12 @@ async function main() {
       console.log(`building ${t.name} (${t.dir})`);
       buildTree(t.dir, /** @type {any} */ (service).url, join(work, `dist-${i}`));
     });
-    /** @type {Record<string, Record<string, { cold: number[], warm: number[], home: number[] }>>} */
+    /** @typedef {{ cold: number[], warm: number[], home: number[], longest: number[] }} Runs */
+    /** @type {Record<string, Record<string, Runs>>} */
     const figures = {};
     for (const cpu of cpus) {
       figures[`${cpu}x`] = Object.fromEntries(
-        trees.map((t) => [t.name, { cold: [], warm: [], home: [] }]),
+        trees.map((t) => [t.name, { cold: [], warm: [], home: [], longest: [] }]),
       );
       for (let r = 0; r < rounds; r++) {
         const order = trees.map((_, i) => i);
@@ -278,9 +319,11 @@ async function main() {
           f.cold.push(run.cold);
           f.warm.push(run.warm);
           f.home.push(run.home);
+          f.longest.push(run.longest);
           console.log(
             `${cpu}x round ${r + 1} ${trees[i].name}: cold key ${run.cold.toFixed(0)} ms, ` +
-              `warm key ${run.warm.toFixed(0)} ms, Login to home ${run.home.toFixed(0)} ms`,
+              `warm key ${run.warm.toFixed(0)} ms, Login to home ${run.home.toFixed(0)} ms, ` +
+              `longest task ${run.longest.toFixed(0)} ms`,
           );
         }
       }
@@ -292,12 +335,13 @@ async function main() {
       const base = byTree[trees[0].name];
       for (const t of trees) {
         const f = byTree[t.name];
-        const part = (/** @type {'cold' | 'warm' | 'home'} */ k) => {
+        const part = (/** @type {'cold' | 'warm' | 'home' | 'longest'} */ k) => {
           const m = median(f[k]);
           return `${m.toFixed(0)} ms${t === trees[0] ? '' : ` (${(m / median(base[k])).toFixed(2)})`}`;
         };
         console.log(
-          `  ${cpu} ${t.name}: cold key ${part('cold')}, warm key ${part('warm')}, Login to home ${part('home')}`,
+          `  ${cpu} ${t.name}: cold key ${part('cold')}, warm key ${part('warm')}, ` +
+            `Login to home ${part('home')}; longest task ${Math.max(...f.longest).toFixed(0)} ms`,
         );
       }
     }

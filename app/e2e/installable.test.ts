@@ -258,6 +258,17 @@ test.describe('installable', () => {
     }
   });
 
+  test('the build carries none of the Ionic elements the app never shows (tabs, router outlet)', () => {
+    const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+    const carrying = chunks.flatMap((f) => {
+      const code = readFileSync(join(outDir, 'assets', f), 'utf8');
+      return ['ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-router-outlet']
+        .filter((tag) => code.includes(`"${tag}",{`))
+        .map((tag) => `${f}: ${tag}`);
+    });
+    expect(carrying).toEqual([]);
+  });
+
   test("the worker's install keeps the app shell but not the scanner's code and .wasm, which it keeps at the first scan", () => {
     const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
     const precached = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]!).sort();
