@@ -92,7 +92,7 @@ const entries = pageEntries();
 
 /**
  * The QR scanner's files: the chunks that only the scanner loads and the decoder's .wasm that
- * they name (some 420 KB gzipped). They stay out of the worker's install, which every first
+ * they name (most of the app's bytes). They stay out of the worker's install, which every first
  * visit pays on the driver's connection, and the worker keeps them at the first scan instead.
  */
 function scannerFiles(): Plugin & { files: string[] } {
@@ -193,8 +193,7 @@ function titleFont(): Plugin {
 
 export default defineConfig({
   base: './',
-  // The React API, rendered by Preact: the same components at a third of the size
-  // (sign-in initial JS 148 KB -> 90 KB gzipped).
+  // The React API, rendered by Preact: the same components in far less code for the sign-in.
   resolve: {
     alias: [
       { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },

@@ -27,7 +27,7 @@ import {
   withTimeLimit,
 } from './lib.mjs';
 
-// The build and three engines' runs take about 2 minutes; a browser that hangs ends the part.
+// Bounded: a browser that hangs ends the part.
 const TIME_LIMIT_MS = 10 * 60_000;
 
 const RUNS = 5;

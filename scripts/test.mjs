@@ -145,7 +145,7 @@ if (missing.length) {
       `--test-reporter-destination=${tap}`,
       join('app', 'e2e', 'engines', 'journeys.test.ts'),
     ],
-    // Bounded: a browser that hangs ends the layer, not CI (each step has its own limit too; a whole run takes about 2 minutes).
+    // Bounded: a browser that hangs ends the layer, not CI (each step has its own limit too).
     { timeout: 30 * 60_000 },
   );
   const counted = countNodeTest(existsSync(tap) ? readFileSync(tap, 'utf8') : '', status);
