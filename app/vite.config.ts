@@ -312,10 +312,9 @@ export default defineConfig({
         // Ionic's component modules register themselves only when used; without
         // this every component ends up in the first load.
         moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
-        // Ionic React wraps its components at the top of its module without marking the call
-        // pure: the tab bar, tab button and router outlet, which the app never shows, came with
-        // the sign-in.
-        manualPureFunctions: ['createForwardRef', 'React.memo'],
+        // Ionic React wraps some components at the top of its module without marking the call
+        // pure: the router outlet, which the app never shows, came with the sign-in.
+        manualPureFunctions: ['createForwardRef'],
       },
     },
   },

@@ -185,6 +185,8 @@ test.describe('the static sign-in frame', () => {
 });
 
 test.describe('the static sign-in frame, when things go wrong', () => {
+  // The faults below are made to throw in the app's start-up.
+  test.use({ expectedPageErrors: [/^Error: broken (screen|stack pass|services)\b/] });
   test('while it covers the live screen, no field there takes focus', async ({ page }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { covered?: { frame: boolean; focused: boolean } };

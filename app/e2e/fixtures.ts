@@ -3,6 +3,7 @@
 // under guards/ and is merged in here.
 import { test as base, mergeTests } from '@playwright/test';
 import { CspRecorder, setCurrentCspRecorder } from './guards/csp';
+import { pageErrorsTest } from './guards/pageErrors';
 import { secretsTest } from './guards/secrets';
 
 export { chromium, expect } from '@playwright/test';
@@ -36,4 +37,4 @@ const cspTest = base.extend<{ cspGuard: CspRecorder }>({
   },
 });
 
-export const test = mergeTests(secretsTest, cspTest);
+export const test = mergeTests(secretsTest, cspTest, pageErrorsTest);

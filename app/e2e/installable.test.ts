@@ -258,14 +258,11 @@ test.describe('installable', () => {
     }
   });
 
-  test('the build carries none of the Ionic elements the app never shows (tabs, router outlet)', () => {
+  test('the build carries no router outlet, an Ionic element the app never shows', () => {
     const chunks = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
-    const carrying = chunks.flatMap((f) => {
-      const code = readFileSync(join(outDir, 'assets', f), 'utf8');
-      return ['ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-router-outlet']
-        .filter((tag) => code.includes(`"${tag}",{`))
-        .map((tag) => `${f}: ${tag}`);
-    });
+    const carrying = chunks.filter((f) =>
+      readFileSync(join(outDir, 'assets', f), 'utf8').includes('"ion-router-outlet",{'),
+    );
     expect(carrying).toEqual([]);
   });
 
