@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const ACCENT = [51, 122, 183];
+export const ACCENT = [51, 122, 183];
 
 /** @param {Uint8Array} buf */
 function crc32(buf) {
@@ -25,7 +25,7 @@ function crc32(buf) {
  * @param {string} type
  * @param {Buffer} data
  */
-function chunk(type, data) {
+export function chunk(type, data) {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
   const td = Buffer.concat([Buffer.from(type), data]);
@@ -82,7 +82,7 @@ function png(size, pixel) {
 }
 
 /** @type {Pixel} */
-function mark(u, v) {
+export function mark(u, v) {
   const dx = u - 0.5,
     dy = v - 0.5;
   const d = Math.hypot(dx, dy);
@@ -105,7 +105,7 @@ function mark(u, v) {
  * central circle of 40 % radius that a maskable icon keeps whatever shape the launcher cuts.
  */
 /** @type {Pixel} */
-function fullBleed(u, v) {
+export function fullBleed(u, v) {
   const s = 0.9;
   const m = mark(0.5 + (u - 0.5) / s, 0.5 + (v - 0.5) / s);
   return m[3] ? m : [...ACCENT, 1];
