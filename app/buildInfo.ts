@@ -66,7 +66,9 @@ const git = (root: string, ...args: string[]) =>
  */
 export function buildId(root = REPO_ROOT): string {
   try {
-    if (relative(realpathSync(git(root, 'rev-parse', '--show-toplevel')), realpathSync(root)) !== '')
+    if (
+      relative(realpathSync(git(root, 'rev-parse', '--show-toplevel')), realpathSync(root)) !== ''
+    )
       return sourceHash(root);
     const commit = git(root, 'rev-parse', '--short=7', 'HEAD');
     const changed = git(root, 'status', '--porcelain', '--untracked-files=no') !== '';

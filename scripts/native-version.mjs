@@ -53,7 +53,12 @@ export function withVersion({ gradle, pbxproj }, { name, code }) {
   gradle = replaceAll(gradle, /^(\s*versionCode )\d+$/gm, String(code), GRADLE, 1);
   gradle = replaceAll(gradle, /^(\s*versionName )"[^"\n]*"$/gm, JSON.stringify(name), GRADLE, 1);
   pbxproj = replaceAll(pbxproj, /(\bMARKETING_VERSION = )[^;\n]*(?=;)/g, name, PBXPROJ);
-  pbxproj = replaceAll(pbxproj, /(\bCURRENT_PROJECT_VERSION = )[^;\n]*(?=;)/g, String(code), PBXPROJ);
+  pbxproj = replaceAll(
+    pbxproj,
+    /(\bCURRENT_PROJECT_VERSION = )[^;\n]*(?=;)/g,
+    String(code),
+    PBXPROJ,
+  );
   return { gradle, pbxproj };
 }
 
