@@ -366,7 +366,9 @@ describe('the launcher icons and splash screens', () => {
     );
   });
 
-  test.each(PICTURES)('$path: $size px, carrying the accent blue about its centre', (p) => {
+  test.each(
+    PICTURES.map((p) => ({ ...p, name: p.path.replace(/^.*\/(res|Assets\.xcassets)\//, '') })),
+  )('$name: $size px, carrying the accent blue about its centre', (p) => {
     const { width, height, rgba } = readPng(png(p.path));
     expect([width, height]).toEqual(p.size);
     let accent = 0,
