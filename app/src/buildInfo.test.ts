@@ -76,13 +76,12 @@ describe('the build id', () => {
     expect(sourceHash(dir) !== before).toBe(changes);
   });
 
-  test("a file's bytes moved into its neighbour's name change it", () => {
+  test("one file's bytes cannot pass for another file's name and bytes", () => {
     const a = sources();
     const b = sources();
-    writeFileSync(join(a, 'app/src/x.ts'), 'ab');
-    writeFileSync(join(a, 'app/src/y.ts'), '');
-    writeFileSync(join(b, 'app/src/x.ts'), 'a');
-    writeFileSync(join(b, 'app/src/y.ts'), 'b');
+    writeFileSync(join(a, 'app/src/x.ts'), 'app/src/y.ts\0hi');
+    writeFileSync(join(b, 'app/src/x.ts'), '');
+    writeFileSync(join(b, 'app/src/y.ts'), 'hi');
     expect(sourceHash(a)).not.toBe(sourceHash(b));
   });
 });
