@@ -311,7 +311,7 @@ const PORTRAIT_SPLASH = {
 const png = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url));
 
 /** Each picture, its pixel size and what share of it at least is the logo's accent blue. */
-const PICTURES: { path: string; size: [number, number]; accent: number }[] = [
+const PICTURES: { path: string; size: number[]; accent: number }[] = [
   ...Object.entries(DENSITY).flatMap(([d, f]) => [
     { path: `${RES}/mipmap-${d}/ic_launcher.png`, size: [48 * f, 48 * f], accent: 0.3 },
     { path: `${RES}/mipmap-${d}/ic_launcher_round.png`, size: [48 * f, 48 * f], accent: 0.3 },
@@ -326,7 +326,7 @@ const PICTURES: { path: string; size: [number, number]; accent: number }[] = [
   { path: `${XCASSETS}/AppIcon.appiconset/AppIcon-1024.png`, size: [1024, 1024], accent: 0.3 },
   ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((f) => ({
     path: `${XCASSETS}/Splash.imageset/${f}`,
-    size: [2732, 2732] as [number, number],
+    size: [2732, 2732],
     accent: 0.004,
   })),
 ];
