@@ -1,5 +1,6 @@
-// Draws the two logo pictures of the app (our own simple mark: a "Q" ring with a
-// road stripe on the accent blue) and the installable app's icons. Run once; the PNGs are
+// Draws the two logo pictures of the app (our own simple mark: a "Q" ring with a road stripe on
+// the accent blue) and the installable app's icons; `npm run icons` runs it and then
+// native-icons.mjs, which draws the phone projects' icons from the same mark. The PNGs are
 // committed (small, and the native shells and every build take app/public as it is; a test
 // redraws them and compares). The "100" picture is shown 100 CSS pixels wide, so it is drawn
 // at 300 to stay sharp on dense screens.
