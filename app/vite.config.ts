@@ -79,13 +79,12 @@ function buildLabelInPage(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        if (html.split(BUILD_LABEL_SLOT).length !== 2)
-          throw new Error(`index.html must hold ${BUILD_LABEL_SLOT} once`);
+        // A page of its own (a test harness built with this configuration) may have no frame.
         const text = buildLabel(BUILD.version, BUILD.id).replace(
           /[&<>"]/g,
           (c) => `&#${c.charCodeAt(0)};`,
         );
-        return html.replace(BUILD_LABEL_SLOT, text);
+        return html.replaceAll(BUILD_LABEL_SLOT, text);
       },
     },
   };
