@@ -4,7 +4,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // mixed content (their defaults); the native projects refuse cleartext as well.
 const config: CapacitorConfig = {
   appId: 'it.quarvento.autisti',
-  appName: 'Quarvento LOGIN',
+  appName: 'Quarvento',
   webDir: 'dist',
   // Capacitor's own logging writes every plugin call with its arguments to the console and
   // logcat in debug builds: the tokens in and out of secure storage, the sign-in form's password

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { appVersion, buildId } from './buildInfo';
+import { buildLabel } from './src/buildLabel';
 import { contentPolicy, policyText } from './src/contentPolicy';
 import { KEEP_SCANNER, keepScannerFiles, scannerResponseFits } from './src/scannerCache';
 
@@ -62,6 +64,28 @@ function contentSecurityPolicy(): Plugin {
         res.setHeader('Content-Security-Policy', `${meta[1]}; frame-ancestors 'none'`);
         next();
       });
+    },
+  };
+}
+
+const BUILD = { version: appVersion(), id: buildId() };
+/** Where index.html's static frame carries the build's line. */
+const BUILD_LABEL_SLOT = '%QUARVENTO_BUILD_LABEL%';
+
+/** The build's line in the static frame, the same text the sign-in screen is built with. */
+function buildLabelInPage(): Plugin {
+  return {
+    name: 'quarvento-build-label',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        // A page of its own (a test harness built with this configuration) may have no frame.
+        const text = buildLabel(BUILD.version, BUILD.id).replace(
+          /[&<>"]/g,
+          (c) => `&#${c.charCodeAt(0)};`,
+        );
+        return html.replaceAll(BUILD_LABEL_SLOT, text);
+      },
     },
   };
 }
@@ -206,7 +230,12 @@ export default defineConfig({
       { find: /^react$/, replacement: 'preact/compat' },
     ],
   },
+  define: {
+    'import.meta.env.APP_VERSION': JSON.stringify(BUILD.version),
+    'import.meta.env.APP_BUILD_ID': JSON.stringify(BUILD.id),
+  },
   plugins: [
+    buildLabelInPage(),
     entries.plugin,
     contentSecurityPolicy(),
     titleFont(),

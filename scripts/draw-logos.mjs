@@ -1,5 +1,6 @@
-// Draws the two logo pictures of the app (our own simple mark: a "Q" ring with a
-// road stripe on the accent blue) and the installable app's icons. Run once; the PNGs are
+// Draws the two logo pictures of the app (our own simple mark: a "Q" ring with a road stripe on
+// the accent blue) and the installable app's icons; `npm run icons` runs it and then
+// native-icons.mjs, which draws the phone projects' icons from the same mark. The PNGs are
 // committed (small, and the native shells and every build take app/public as it is; a test
 // redraws them and compares). The "100" picture is shown 100 CSS pixels wide, so it is drawn
 // at 300 to stay sharp on dense screens.
@@ -7,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const ACCENT = [51, 122, 183];
+export const ACCENT = [51, 122, 183];
 
 /** @param {Uint8Array} buf */
 function crc32(buf) {
@@ -25,7 +26,7 @@ function crc32(buf) {
  * @param {string} type
  * @param {Buffer} data
  */
-function chunk(type, data) {
+export function chunk(type, data) {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
   const td = Buffer.concat([Buffer.from(type), data]);
@@ -82,7 +83,7 @@ function png(size, pixel) {
 }
 
 /** @type {Pixel} */
-function mark(u, v) {
+export function mark(u, v) {
   const dx = u - 0.5,
     dy = v - 0.5;
   const d = Math.hypot(dx, dy);
@@ -105,7 +106,7 @@ function mark(u, v) {
  * central circle of 40 % radius that a maskable icon keeps whatever shape the launcher cuts.
  */
 /** @type {Pixel} */
-function fullBleed(u, v) {
+export function fullBleed(u, v) {
   const s = 0.9;
   const m = mark(0.5 + (u - 0.5) / s, 0.5 + (v - 0.5) / s);
   return m[3] ? m : [...ACCENT, 1];

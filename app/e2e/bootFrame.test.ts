@@ -1,6 +1,21 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { Page } from './fixtures';
 import { expect, test } from './fixtures';
 import { openSignIn } from './helpers';
+import { contrast, parseColour } from './lookChecks';
+
+const repo = new URL('../../', import.meta.url);
+const git = (...args: string[]) =>
+  execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim();
+/** The line this build must show: package.json's version and the commit it was built from. */
+const BUILD_LINE = (() => {
+  const { version } = JSON.parse(readFileSync(new URL('package.json', repo), 'utf8')) as {
+    version: string;
+  };
+  const changed = git('status', '--porcelain', '--untracked-files=no') !== '';
+  return `versione ${version} · build ${git('rev-parse', 'HEAD').slice(0, 7)}${changed ? '+' : ''}`;
+})();
 
 // The app's modules, which the page's loader imports after the first paint.
 const APP_MODULES = /\/assets\/main-[\w-]+\.js$/;
@@ -43,7 +58,12 @@ test.describe('the static sign-in frame', () => {
     const frame = /<div id="boot-frame"[\s\S]*?<div id="root"/.exec(html)?.[0] ?? '';
     // The logo named by its content, as the live screen names it.
     expect(frame).toMatch(/src="\.\/assets\/logoquarvento_100-[\w-]+\.png"/);
-    for (const part of ['QUARVENTO LOGIN', '>QUARVENTO</h1>', 'v 29042021.14'])
+    for (const part of [
+      'QUARVENTO LOGIN',
+      '>QUARVENTO</h1>',
+      '<p class="version-label">v 29042021.14</p>',
+      `<p class="build-label">${BUILD_LINE}</p>`,
+    ])
       expect(frame).toContain(part);
     for (const script of html.match(/<script\b[^>]*>/g) ?? []) expect(script).toMatch(/\ssrc=/);
     // The title's face is asked for by the loader: a preload link is fetched twice by some engine.
@@ -58,12 +78,14 @@ test.describe('the static sign-in frame', () => {
     await expect(frame.getByRole('heading', { name: 'QUARVENTO' })).toBeVisible();
     await expect(frame.getByRole('img', { name: 'Logo Quarvento' })).toBeVisible();
     await expect(frame.getByText('v 29042021.14')).toBeVisible();
+    await expect(frame.getByText(BUILD_LINE, { exact: true })).toBeVisible();
     const painted = await layout(page, {
       bar: '.boot-bar',
       title: '.boot-title',
       logo: '#boot-frame img',
       heading: '#boot-frame h1',
       version: '#boot-frame .version-label',
+      build: '#boot-frame .build-label',
     });
 
     const frameColours = await colours(page, '.boot-bar', '#boot-frame h1');
@@ -79,6 +101,7 @@ test.describe('the static sign-in frame', () => {
       logo: 'ion-content img',
       heading: 'ion-content h1',
       version: 'ion-content .version-label',
+      build: 'ion-content .build-label',
     });
     for (const [part, { box, text }] of Object.entries(painted)) {
       const there = drawn[part]!;
@@ -172,6 +195,7 @@ test.describe('the static sign-in frame', () => {
       await expect(page.getByRole(role, { name, exact: true })).toHaveCount(1);
     await expect(page.getByText('QUARVENTO LOGIN', { exact: true })).toHaveCount(1);
     await expect(page.getByText('v 29042021.14', { exact: true })).toHaveCount(1);
+    await expect(page.getByText(BUILD_LINE, { exact: true })).toHaveCount(1);
     // Every stop of the keyboard is in the live screen.
     const stops: boolean[] = [];
     for (let i = 0; i < 3; i++) {
@@ -181,6 +205,43 @@ test.describe('the static sign-in frame', () => {
       );
     }
     expect(stops).toEqual([true, true, true]);
+  });
+});
+
+test.describe('which build this is, before anyone signs in', () => {
+  /** The text's colour and the first opaque background behind it (Ionic's content paints its own in its shadow). */
+  const ink = (p: Page, selector: string) =>
+    p.evaluate((sel) => {
+      const el = document.querySelector(sel)!;
+      const style = getComputedStyle(el);
+      let bg = 'rgba(0, 0, 0, 0)';
+      for (let at: Element | null = el; at && /rgba\(.*, 0\)$|transparent/.test(bg); ) {
+        const content =
+          at.tagName === 'ION-CONTENT' ? at.shadowRoot?.querySelector('#background-content') : null;
+        bg = getComputedStyle(content ?? at).backgroundColor;
+        at = at.parentElement;
+      }
+      return { colour: style.color, background: bg, size: parseFloat(style.fontSize) };
+    }, selector);
+
+  test("the frame and the screen show package.json's version and this build's id, small, grey, legible", async ({
+    page,
+  }) => {
+    await page.route(APP_MODULES, (route) => route.abort());
+    await page.goto('/');
+    const inFrame = await ink(page, '#boot-frame .build-label');
+    await page.unroute(APP_MODULES);
+    await openSignIn(page);
+    await expect(page.locator('#boot-frame')).toHaveCount(0);
+    await expect(page.locator('ion-content .build-label')).toHaveText(BUILD_LINE);
+    const onScreen = await ink(page, 'ion-content .build-label');
+    const version = await ink(page, 'ion-content .version-label');
+    expect(inFrame).toEqual(onScreen);
+    const { rgb } = parseColour(onScreen.colour);
+    // grey: no hue
+    expect(Math.max(...rgb) - Math.min(...rgb)).toBe(0);
+    expect(onScreen.size).toBeLessThanOrEqual(version.size);
+    expect(contrast(rgb, parseColour(onScreen.background).rgb)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import logoUrl from '../asset/images/logoquarvento_100.png';
+import { buildLabel } from '../buildLabel';
 import { appServices, type AppServices } from './appServices';
 import { FieldChecks, TextField } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
@@ -12,6 +13,7 @@ import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
+export const BUILD_LABEL = buildLabel(import.meta.env.APP_VERSION, import.meta.env.APP_BUILD_ID);
 /** The page's content, its body, the username field, the password field and the button. */
 const PAGE_PARTS = 5;
 const enum Part {
@@ -235,6 +237,7 @@ export class LoginModel extends ScreenModel {
                   {this.drawnParts >= Part.Username ? this.loginForm() : pendingFormSpace()}
                   {this.statusLine()}
                   <p className="version-label">{VERSION_LABEL}</p>
+                  <p className="build-label">{BUILD_LABEL}</p>
                 </div>
               </ProgressOverlay>
             ) : (
