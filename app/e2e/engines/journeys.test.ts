@@ -161,11 +161,14 @@ for (const engine of ENGINE_NAMES) {
           what: 'the home screen',
         });
         await phone.drag(Array.from({ length: 16 }, (_, i): [number, number] => [2 + i * 18, 400]));
-        await phone.waitFor(`__q.drawerShown()`, { what: 'the drawer opened by the swipe' });
-        await phone.eval(`document.querySelector('ion-menu.show-menu').close()`);
-        await phone.waitFor(`!document.querySelector('ion-menu.show-menu')`, {
-          what: 'the drawer closed',
+        // Open once its animation has ended (Ionic's menu ignores a close before that).
+        await phone.waitFor(`__q.drawerShown() && __q.top().querySelector('ion-menu').isOpen()`, {
+          what: 'the drawer opened by the swipe',
         });
+        await phone.waitFor(
+          `(() => { const m = document.querySelector('ion-menu.show-menu'); void m?.close(); return !m; })()`,
+          { what: 'the drawer closed' },
+        );
         await arrive('Demo Quarvento');
 
         // Home in the depot at 10:00: the start is open.
