@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appVersion, buildId } from './buildInfo';
 import { buildLabel } from './src/buildLabel';
+import { checkBuildSettings } from './src/api/settingsCheck';
 import { contentPolicy, policyText } from './src/contentPolicy';
 import { KEEP_SCANNER, keepScannerFiles, scannerResponseFits } from './src/scannerCache';
 
@@ -29,6 +30,27 @@ self.addEventListener('message', (event) => {
 });
 })();
 `;
+}
+
+/**
+ * The build settings, checked by the app's own rules before anything is built or served: a build
+ * the app would refuse at start stops here, each bad variable named, and never a value printed.
+ * They are the values Vite puts in the bundle (its env files and the environment together).
+ */
+function buildSettingsCheck(): Plugin {
+  return {
+    name: 'quarvento-build-settings',
+    // A preview serves a build already checked; the unit tests read no build settings.
+    apply: (_config, env) => !env.isPreview && env.mode !== 'test' && !process.env.VITEST,
+    configResolved(config) {
+      const verdict = checkBuildSettings(config.env, 'web');
+      if (verdict.ok) return config.logger.info(verdict.line);
+      const refused = new Error(verdict.report);
+      // Vite's command line prints the stack: the report alone says all there is.
+      refused.stack = verdict.report;
+      throw refused;
+    },
+  };
 }
 
 /**
@@ -235,6 +257,7 @@ export default defineConfig({
     'import.meta.env.APP_BUILD_ID': JSON.stringify(BUILD.id),
   },
   plugins: [
+    buildSettingsCheck(),
     buildLabelInPage(),
     entries.plugin,
     contentSecurityPolicy(),

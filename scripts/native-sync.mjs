@@ -17,23 +17,17 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-// The app's own rules, so that a shell is never built around a settings error page. Problems
-// name the variable, never its value. The phone refuses cleartext, so the service must be https.
-const settings = pathToFileURL(join(app, 'src', 'api', 'settings.ts')).href;
+// The app's own rules, as the build checks them, so that a shell is never built around a settings
+// error page; and a phone refuses cleartext, so its service must be https. Problems name the
+// variable, never its value.
+const check = pathToFileURL(join(app, 'src', 'api', 'settingsCheck.ts')).href;
 run(bin('tsx'), [
   '--eval',
-  `import { parseSettings, SettingsError } from ${JSON.stringify(settings)};
-   const problems = [];
-   try { parseSettings(process.env); } catch (e) {
-     if (!(e instanceof SettingsError)) throw e;
-     problems.push(...e.problems);
-   }
-   if (!problems.some((p) => p.startsWith('VITE_SERVICE_BASE_URL')) &&
-       !process.env.VITE_SERVICE_BASE_URL.startsWith('https://'))
-     problems.push('VITE_SERVICE_BASE_URL must use https on a phone');
-   if (problems.length) {
-     console.error('Build settings missing or malformed (see README, "Build settings"):');
-     for (const p of problems) console.error('  ' + p);
+  `import { checkBuildSettings } from ${JSON.stringify(check)};
+   const verdict = checkBuildSettings(process.env, 'phone');
+   if (verdict.ok) console.log(verdict.line);
+   else {
+     console.error(verdict.report);
      process.exit(1);
    }`,
 ]);

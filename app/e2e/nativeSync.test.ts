@@ -49,6 +49,10 @@ test.describe('native sync checks the build settings before it builds', () => {
       if (says === undefined) {
         expect(r.status, shown).toBe(0);
         expect(shown).not.toContain('Build settings missing or malformed');
+        // Said in one line: a check that passes in silence cannot be told from one never run.
+        expect(r.stdout.trim().split('\n'), shown).toEqual([
+          'Build settings checked for a phone: service https://service.example, demo trigger on',
+        ]);
       } else {
         expect(r.status, shown).toBe(1);
         expect(shown).toContain('Build settings missing or malformed');

@@ -83,6 +83,34 @@ describe('build settings', () => {
   });
 });
 
+describe('the demo trigger, optional', () => {
+  const demoOff = { ...dev, VITE_DEMO_TRIGGER: undefined };
+  test.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('%s with its account absent too: no demo in the build', (_name, trigger) => {
+    const s = parseSettings({
+      ...demoOff,
+      VITE_DEMO_TRIGGER: trigger,
+      VITE_DEMO_USERNAME: '',
+      VITE_DEMO_PASSWORD: undefined,
+    });
+    expect([s.demoTrigger, s.demoUsername, s.demoPassword]).toEqual(['', '', '']);
+  });
+
+  test('the account left without its trigger is refused, each variable named', () => {
+    try {
+      parseSettings(demoOff);
+      expect.unreachable();
+    } catch (e) {
+      expect((e as SettingsError).problems).toEqual([
+        'VITE_DEMO_USERNAME is given without VITE_DEMO_TRIGGER: leave it out too',
+        'VITE_DEMO_PASSWORD is given without VITE_DEMO_TRIGGER: leave it out too',
+      ]);
+    }
+  });
+});
+
 describe('request time limits', () => {
   test('absent or empty: none set, so the client keeps 30 s and 5 min', () => {
     const s = parseSettings({

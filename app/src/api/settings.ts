@@ -6,6 +6,10 @@ export interface BuildSettings {
   serviceBaseUrl: string;
   oauthClientId: string;
   oauthClientSecret: string;
+  /**
+   * The demo trigger and its account, or three empty texts in a build left without them: the
+   * sign-in form refuses an empty user name, so no sign-in can then reach the demo account.
+   */
   demoTrigger: string;
   demoUsername: string;
   demoPassword: string;
@@ -81,12 +85,25 @@ const TIMEOUTS: ReadonlyArray<['requestTimeoutMs' | 'uploadTimeoutMs', string]> 
 const MIN_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 3_600_000;
 
+const DEMO_TRIGGER = 'VITE_DEMO_TRIGGER';
+const DEMO_ACCOUNT = ['VITE_DEMO_USERNAME', 'VITE_DEMO_PASSWORD'];
+
+/** Whether the settings give a demo trigger: without one the build has no demo account at all. */
+export const hasDemoTrigger = (raw: RawSettings): boolean => !!raw[DEMO_TRIGGER];
+
 /** Problems name the variable, never its value: some of them are secrets. */
 export function parseSettings(raw: RawSettings): BuildSettings {
   const problems: string[] = [];
   const out: { -readonly [K in keyof BuildSettings]?: BuildSettings[K] } = {};
+  const demo = hasDemoTrigger(raw);
   for (const [field, variable, rule, shape] of RULES) {
     const value = raw[variable];
+    if (!demo && (variable === DEMO_TRIGGER || DEMO_ACCOUNT.includes(variable))) {
+      // An account left behind would still be built in, readable by anyone who has the app.
+      if (value) problems.push(`${variable} is given without ${DEMO_TRIGGER}: leave it out too`);
+      else out[field] = '';
+      continue;
+    }
     if (value === undefined || value === '') {
       problems.push(`${variable} is missing`);
       continue;
