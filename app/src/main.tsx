@@ -139,7 +139,6 @@ export class AppRootModel {
   /** `withStack` false: the app's shell alone, which the first pass draws. */
   view(withStack = true): ReactNode {
     lockPortrait();
-    document.title = 'Quarvento LOGIN';
     return (
       <IonApp className="app-theme">
         {withStack && (
