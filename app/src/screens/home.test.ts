@@ -313,6 +313,13 @@ describe('clocking gates: the start', () => {
   );
 });
 
+test('the hour refusals name the hour as the driver has always read it', () => {
+  expect([START_TOO_LATE, END_TOO_EARLY]).toEqual([
+    'Non è possibile effettuare la timbratura di inizio lavori dopo le ore 14',
+    'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14',
+  ]);
+});
+
 describe('clocking gates: the end', () => {
   // [time, end marker, debug, inside, end colour, outcome of a press]
   test.each<[At, string | undefined, boolean, boolean, string, string]>([
