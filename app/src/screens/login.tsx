@@ -14,7 +14,7 @@ import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
-/** The page's title from the sign-in's first showing on (the page's own until then). */
+/** The page's title once a sign-in has shown; index.html's stands until then. */
 export const PAGE_TITLE = 'Vesmara Logistics';
 /** Beneath the bar: the page's content, its body, the username field, the password, the button. */
 const PAGE_PARTS = ['content', 'body', 'username', 'password', 'button'] as const;
@@ -53,7 +53,7 @@ export class LoginModel extends ScreenModel {
   }
 
   override onShown(): void {
-    // The one place that names the page: the sign-in's frame, as the driver has always seen it.
+    // The one place in the app that sets the page's title.
     document.title = PAGE_TITLE;
     this.passes.start((change) => this.update(change));
   }
