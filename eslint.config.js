@@ -43,8 +43,17 @@ const ONLY_THE_TABLE = {
     './odometerForm.tsx',
     './afterSignInRoute.ts',
     './homeDrawer.tsx',
+    './drawerEntries.ts',
+    // Its parts import one another; HOME_PARTS keeps everyone else out.
+    './home',
   ],
   message: 'Only the route table imports a screen; navigate by route name.',
+};
+/** The home's folder holds one screen in parts: outside it, only the route table imports them. */
+const HOME_PARTS = {
+  target: ['./app/src/*', './app/src/!(screens)/**', './app/src/screens/*'],
+  from: './app/src/screens/home',
+  message: "The home's parts are its own; the route table loads the home by its screen.",
 };
 
 export default tseslint.config(
@@ -111,7 +120,9 @@ export default tseslint.config(
     // Imports go one way: main -> screens -> api, storage, device, ui -> domain.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [...NOT_PRODUCTION, 'app/src/screens/routes.ts'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...LAYERS, ONLY_THE_TABLE] }] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...LAYERS, ONLY_THE_TABLE, HOME_PARTS] }],
+    },
   },
   {
     files: ['app/src/screens/routes.ts'],

@@ -340,3 +340,55 @@ test.describe('location refused', () => {
     await expect(endCard(page)).toHaveCount(0);
   });
 });
+
+test.describe('a profile whose car park members are JSON numbers', () => {
+  test.use({ geolocation: MILANO, permissions: ['geolocation', 'camera'] });
+  const UNREADABLE = "Posizione del deposito non disponibile.\nContattare l'ufficio.";
+
+  /** The toasts on screen with that text. */
+  const shownWith = (page: Page, text: string) =>
+    page.evaluate(
+      (t) =>
+        Array.from(
+          document.querySelectorAll<HTMLElement & { message?: string }>('ion-toast'),
+        ).filter((toast) => !toast.classList.contains('overlay-hidden') && toast.message === t)
+          .length,
+      text,
+    );
+
+  test('the waiting line stays, the office is named, a tap names it again; no fix', async ({
+    page,
+  }) => {
+    // The stand-in's profile as a service written without the members' types would give it.
+    await page.route(`${SERVICE_URL()}/api/drivers/info`, async (route) => {
+      const real = await route.fetch();
+      const profile = (await real.json()) as Record<string, unknown>;
+      for (const member of ['latitude', 'longitude', 'radius'])
+        profile[member] = Number(profile[member]);
+      await route.fulfill({ response: real, body: JSON.stringify(profile) });
+    });
+    const positionRequests = await countPositionRequests(page);
+    await presetPhone(page);
+    await clockAt(page, '10:00:00');
+    // Started today: the sign-in goes straight to the home screen.
+    await page.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.timbraturaInizio-42', JSON.stringify('2026-12-21')),
+    );
+    await signInThroughSetup(page, mario.username, mario.password, 'Mario Rossi');
+    const stored = JSON.parse(
+      JSON.parse((await dumpStorage(page)).local['CapacitorStorage.profile']!),
+    );
+    expect(typeof stored.latitude).toBe('number');
+
+    const waiting = topPage(page).getByTestId('home-waiting');
+    await expect(waiting).toHaveText('in attesa di posizione GPS');
+    await expectToast(page, UNREADABLE);
+    await expect(startCard(page)).toHaveCount(0);
+    // gone after its time, then back at a tap on the waiting line
+    await expect.poll(() => shownWith(page, UNREADABLE), { timeout: 10_000 }).toBe(0);
+    await waiting.click();
+    await expect.poll(() => shownWith(page, UNREADABLE)).toBe(1);
+    await expect(waiting).toBeVisible();
+    expect(await positionRequests()).toBe(0);
+  });
+});

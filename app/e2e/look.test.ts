@@ -31,8 +31,19 @@ import {
   UA,
   type Box,
 } from './lookChecks';
+import { DRAWER_ENTRIES, type DrawerRoute } from '../src/screens/drawerEntries';
 
 const mario = driver('mrossi');
+
+/** Each screen the drawer opens: its title and, where it has one, its form's field and button. */
+const DRAWER_SCREENS: Record<DrawerRoute, { title: string; form: [string, string] | null }> = {
+  changePassword: {
+    title: 'CAMBIO PASSWORD',
+    form: ['Inserire la nuova password', 'Effettua cambio'],
+  },
+  phoneNumber: { title: 'CAMBIO NUMERO TELEFONO', form: null },
+  gpsData: { title: 'DATI GPS', form: null },
+};
 const KM = 'Inserire il numero di chilometri del mezzo';
 
 const field = (page: Page, label: string) =>
@@ -105,11 +116,8 @@ for (const [phone, userAgent] of Object.entries(UA)) {
       await expect(page.getByLabel(KM)).toHaveAttribute('inputmode', 'numeric');
       await topPage(page).locator('ion-back-button').click();
 
-      for (const [entry, title, form] of [
-        ['Cambia password', 'CAMBIO PASSWORD', ['Inserire la nuova password', 'Effettua cambio']],
-        ['Cambia numero telefono', 'CAMBIO NUMERO TELEFONO', null],
-        ['Dati GPS', 'DATI GPS', null],
-      ] as const) {
+      for (const { title: entry, route } of DRAWER_ENTRIES) {
+        const { title, form } = DRAWER_SCREENS[route];
         await expect(screenTitle(page)).toHaveText('Demo Quarvento');
         await openDrawer(page);
         await drawerEntry(page, entry).click();

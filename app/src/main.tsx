@@ -139,7 +139,6 @@ export class AppRootModel {
   /** `withStack` false: the app's shell alone, which the first pass draws. */
   view(withStack = true): ReactNode {
     lockPortrait();
-    document.title = 'Quarvento LOGIN';
     return (
       <IonApp className="app-theme">
         {withStack && (
@@ -204,7 +203,7 @@ function main(): void {
   };
   // Each render pass in a task of its own, never in the one that asked for it (the first
   // screen's build, a push, a reply): several short tasks rather than one long one that would
-  // keep a slow phone from answering.
+  // keep a slow phone from answering (docs/startup.md).
   // While the frame is up, the passes that mount the stack and build its first screen are
   // start-up steps too.
   options.debounceRendering = (render) => setTimeout(bootFrameShown() ? guarded(render) : render);

@@ -20,6 +20,9 @@ export const deviceLocation: LocationService = {
   },
 };
 
+/** What a screen shows while it waits for a position. */
+export const WAITING_LINE = 'in attesa di posizione GPS';
+
 /** Why no position came, as far as the platform says: the driver can mend the first two. */
 export type NoPosition = 'denied' | 'off' | 'unknown';
 

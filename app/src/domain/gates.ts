@@ -1,5 +1,33 @@
 import { dayText } from './dayMarker';
 
+/**
+ * The clocking hours, whole hours of local time: the start of work may be recorded from
+ * `START_OPENS_HOUR` until the hour the end of work opens, the end of work from
+ * `END_OPENS_HOUR` until midnight.
+ */
+export const START_OPENS_HOUR = 1;
+export const END_OPENS_HOUR = 14;
+
+const inStartWindow = (hour: number) => hour >= START_OPENS_HOUR && hour < END_OPENS_HOUR;
+const inEndWindow = (hour: number) => hour >= END_OPENS_HOUR;
+
+/** A record's window as the driver reads a clock: its first and last minute ("HH:MM"). */
+export interface ClockingWindow {
+  from: string;
+  /** The last minute included; null for a window that runs until midnight. */
+  until: string | null;
+}
+
+const clockText = (hour: number, minute: number) =>
+  `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+
+/** When the start or the end of work may be recorded, for the words that tell the driver. */
+export function clockingWindow(record: 'start' | 'end'): ClockingWindow {
+  return record === 'start'
+    ? { from: clockText(START_OPENS_HOUR, 0), until: clockText(END_OPENS_HOUR - 1, 59) }
+    : { from: clockText(END_OPENS_HOUR, 0), until: null };
+}
+
 /** What the clocking gates look at. */
 export interface ClockingFacts {
   now: Date;
@@ -14,30 +42,32 @@ export interface ClockingFacts {
 export type StartGate = 'open' | 'alreadyStarted' | 'outsidePark' | 'tooLate';
 export type EndGate = 'open' | 'alreadyEnded' | 'outsidePark' | 'tooEarly';
 
-const facts = (f: ClockingFacts) => {
-  const today = dayText(f.now);
+/** The hour and whether each record was made today, read from the same instant. */
+const readClock = (facts: ClockingFacts) => {
+  const today = dayText(facts.now);
   return {
-    hour: f.now.getHours(),
-    startedToday: f.startMarker === today,
-    endedToday: f.endMarker === today,
+    hour: facts.now.getHours(),
+    startedToday: facts.startMarker === today,
+    endedToday: facts.endMarker === today,
   };
 };
 
 /** The start card's press: the first check that fails names itself. Debug starts again. */
-export function startGate(f: ClockingFacts): StartGate {
-  const { hour, startedToday } = facts(f);
-  if (startedToday && !f.debug) return 'alreadyStarted';
-  if (!f.near) return 'outsidePark';
-  if (hour === 0 || hour >= 14) return 'tooLate';
+export function startGate(facts: ClockingFacts): StartGate {
+  const { hour, startedToday } = readClock(facts);
+  if (startedToday && !facts.debug) return 'alreadyStarted';
+  if (!facts.near) return 'outsidePark';
+  // Before the window opens counts as too late: the start's refusal names only its end.
+  if (!inStartWindow(hour)) return 'tooLate';
   return 'open';
 }
 
 /** The end card's press; debug changes nothing here. */
-export function endGate(f: ClockingFacts): EndGate {
-  const { hour, endedToday } = facts(f);
+export function endGate(facts: ClockingFacts): EndGate {
+  const { hour, endedToday } = readClock(facts);
   if (endedToday) return 'alreadyEnded';
-  if (!f.near) return 'outsidePark';
-  if (hour < 14) return 'tooEarly';
+  if (!facts.near) return 'outsidePark';
+  if (!inEndWindow(hour)) return 'tooEarly';
   return 'open';
 }
 
@@ -45,12 +75,12 @@ export function endGate(f: ClockingFacts): EndGate {
  * Whether each card is drawn as open. These are not the gates: the start card ignores the
  * position, and debug opens the end card whatever else holds.
  */
-export function startCardOpen(f: ClockingFacts): boolean {
-  const { hour, startedToday } = facts(f);
-  return hour >= 1 && hour <= 13 && (f.debug || !startedToday);
+export function startCardOpen(facts: ClockingFacts): boolean {
+  const { hour, startedToday } = readClock(facts);
+  return inStartWindow(hour) && (facts.debug || !startedToday);
 }
 
-export function endCardOpen(f: ClockingFacts): boolean {
-  const { hour, endedToday } = facts(f);
-  return f.debug || (!endedToday && f.near && hour >= 14);
+export function endCardOpen(facts: ClockingFacts): boolean {
+  const { hour, endedToday } = readClock(facts);
+  return facts.debug || (!endedToday && facts.near && inEndWindow(hour));
 }

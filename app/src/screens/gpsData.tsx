@@ -2,6 +2,7 @@ import { screenFrame } from '../ui/screenFrame';
 import { appServices, type AppServices } from './appServices';
 import { carParkOf, carParkParts, distanceKm, isWithin } from '../domain/proximity';
 import { storedProfileOrNone } from '../api/profile';
+import { WAITING_LINE } from '../device/location';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import type { JsonObject } from '../api/server';
 
@@ -9,7 +10,6 @@ export type GpsDeps = Pick<AppServices, 'openPrefs' | 'location'>;
 
 /** Where no figure exists (no fix, or a car-park value that is not a number). */
 export const NO_FIGURE = '-';
-export const WAITING_LINE = 'in attesa di posizione GPS';
 
 /**
  * The shortest text that reads back to the same number, a whole number keeping
@@ -69,18 +69,18 @@ export class GpsDataModel extends ScreenModel {
   /** The seven rows, top to bottom. */
   rows(): string[] {
     const { latitude, longitude, radius } = carParkParts(this.driverProfile ?? {});
-    const fixed = (x: number | null, digits: number) =>
-      x === null ? NO_FIGURE : x.toFixed(digits);
-    const v = (key: string) => String(this.gpsValues.get(key) ?? NO_FIGURE);
+    const withDigits = (figure: number | null, digits: number) =>
+      figure === null ? NO_FIGURE : figure.toFixed(digits);
+    const value = (key: string) => String(this.gpsValues.get(key) ?? NO_FIGURE);
     return [
-      `Latitudine: ${v('lat')}`,
-      `Longitudine: ${v('lon')}`,
+      `Latitudine: ${value('lat')}`,
+      `Longitudine: ${value('lon')}`,
       // "Latiduine" is kept on purpose: the row reads exactly as the driver knows it.
-      `Latiduine parcheggio: ${fixed(latitude, 4)}`,
-      `Longitudine parcheggio: ${fixed(longitude, 4)}`,
-      `Raggio (km): ${fixed(radius === null ? null : radius / 1000, 3)}`,
-      `Distanza calcolata (km): ${v('distanza')}`,
-      `Sei : ${v('near')}`,
+      `Latiduine parcheggio: ${withDigits(latitude, 4)}`,
+      `Longitudine parcheggio: ${withDigits(longitude, 4)}`,
+      `Raggio (km): ${withDigits(radius === null ? null : radius / 1000, 3)}`,
+      `Distanza calcolata (km): ${value('distanza')}`,
+      `Sei : ${value('near')}`,
     ];
   }
 

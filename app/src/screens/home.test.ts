@@ -18,20 +18,18 @@ import {
   type FakeReply,
 } from '../testing/fakes';
 import { fakeFileTransfer, fakeNativeHttp, type WireReply } from '../testing/nativeFakes';
+import { CLOSED, driverTitle, HomeModel, OPEN, type PositionState } from './home/homeModel';
 import {
   ALREADY_ENDED,
   ALREADY_STARTED,
-  CLOSED,
-  driverTitle,
+  CAR_PARK_UNREADABLE,
   END_TOO_EARLY,
-  HomeModel,
   LOADING_TITLE,
-  OPEN,
   OUTSIDE_PARK,
   PHOTO_NO_REPLY,
   PHOTO_SENT,
   START_TOO_LATE,
-} from './home';
+} from './home/homeTexts';
 import { STORE_UNAVAILABLE } from '../storage/prefs';
 
 /** Home screens whose tests take no photo: any request would be a fault. */
@@ -103,14 +101,13 @@ describe('home: loading', () => {
       now: () => new Date(),
     });
     expect(state.appBarTitle()).toBe(LOADING_TITLE);
-    expect(state.positionReady).toBe(false);
+    expect(state.position).toBe('locating');
   });
 
   test('a fix inside the car park: ready, near, named, one fix', async () => {
     const { state, location, draws } = await home();
     expect(state.appBarTitle()).toBe('Mario Rossi');
-    expect(state.positionReady).toBe(true);
-    expect(state.isNear).toBe(true);
+    expect(state.position).toBe('near');
     expect(location.calls).toBe(1);
     expect(draws()).toBeGreaterThanOrEqual(2);
   });
@@ -150,7 +147,7 @@ describe('home: loading', () => {
 
   test('a fix outside: ready but not near', async () => {
     const { state } = await home({ fix: OUTSIDE });
-    expect([state.positionReady, state.isNear]).toEqual([true, false]);
+    expect(state.position).toBe('far');
   });
 
   test('the load runs once however often the screen draws', async () => {
@@ -175,18 +172,63 @@ describe('home: loading', () => {
     expect(location.calls).toBe(1);
   });
 
-  test.each([
-    ['location refused', { fix: 'fail' as const }, 'Mario Rossi'],
-    ['car park radius not a number', { profile: { ...PROFILE, radius: '1OO' } }, 'Mario Rossi'],
-    ['car park latitude a JSON number', { profile: { ...PROFILE, latitude: 45 } }, 'Mario Rossi'],
-    ['no profile stored', { profile: null }, LOADING_TITLE],
-    ['profile not JSON', { profile: '<html>' }, LOADING_TITLE],
-    ['profile a JSON array', { profile: '[1,2]' }, LOADING_TITLE],
-  ])('stalled: %s', async (_name, setup, title) => {
+  const NO_CAR_PARK: PositionState = { failed: 'noCarPark' };
+  test.each<[string, Setup, PositionState, string]>([
+    ['location refused', { fix: 'fail' }, { failed: 'unknown' }, 'Mario Rossi'],
+    [
+      'car park radius not a number',
+      { profile: { ...PROFILE, radius: '1OO' } },
+      NO_CAR_PARK,
+      'Mario Rossi',
+    ],
+    [
+      'car park latitude a JSON number',
+      { profile: { ...PROFILE, latitude: 45 } },
+      NO_CAR_PARK,
+      'Mario Rossi',
+    ],
+    ['no profile stored', { profile: null }, NO_CAR_PARK, LOADING_TITLE],
+    ['profile not JSON', { profile: '<html>' }, NO_CAR_PARK, LOADING_TITLE],
+    ['profile a JSON array', { profile: '[1,2]' }, NO_CAR_PARK, LOADING_TITLE],
+  ])('stalled: %s', async (_name, setup, position, title) => {
     const { state } = await home(setup);
-    expect(state.positionReady).toBe(false);
-    expect(state.isNear).toBe(false);
+    expect(state.position).toEqual(position);
     expect(state.appBarTitle()).toBe(title);
+  });
+});
+
+describe('home: a car park the stored profile cannot give', () => {
+  const without = (member: keyof typeof PARK) => {
+    const profile: Partial<typeof PROFILE> = { ...PROFILE };
+    delete profile[member];
+    return profile;
+  };
+  test.each<[string, Setup['profile']]>([
+    ['latitude missing', without('latitude')],
+    ['radius null', { ...PROFILE, radius: null }],
+    ['longitude a JSON number', { ...PROFILE, longitude: 9 }],
+    ['all three JSON numbers', { ...PROFILE, latitude: 45, longitude: 9, radius: 100 }],
+    ['radius not a number text', { ...PROFILE, radius: '1OO' }],
+    ['latitude with a decimal comma', { ...PROFILE, latitude: '45,0' }],
+    ['no profile stored', null],
+    ['profile not a JSON object', '[1,2]'],
+  ])(
+    '%s: the waiting line stays, the office is named, a tap says it again',
+    async (_name, profile) => {
+      const h = await home({ profile });
+      const told = { message: CAR_PARK_UNREADABLE, seconds: 5 };
+      expect(h.state.position).toEqual({ failed: 'noCarPark' });
+      expect(h.toast.shown).toEqual([told]);
+      await h.state.tapWaitingLine();
+      expect(h.toast.shown).toEqual([told, told]);
+      // no fix could help
+      expect([h.location.calls, h.state.position]).toEqual([0, { failed: 'noCarPark' }]);
+    },
+  );
+
+  test('a car park that reads: no word of it, one fix', async () => {
+    const h = await home();
+    expect([h.toast.shown, h.location.calls]).toEqual([[], 1]);
   });
 });
 
@@ -203,8 +245,8 @@ test('a store that cannot be opened is reported, and the screen waits', async ()
   });
   await state.loadProfile();
   expect(toast.shown).toEqual([{ message: STORE_UNAVAILABLE, seconds: 4 }]);
-  expect([state.positionReady, location.calls, state.appBarTitle()]).toEqual([
-    false,
+  expect([state.position, location.calls, state.appBarTitle()]).toEqual([
+    { failed: 'noStore' },
     0,
     LOADING_TITLE,
   ]);
@@ -262,13 +304,20 @@ describe('clocking gates: the start', () => {
     '%j marker %s debug %s inside %s → %s, %s',
     async (at, start, debug, inside, colour, outcome) => {
       const h = await home({ at, start, debug, fix: inside ? INSIDE : OUTSIDE });
-      expect(h.state.startCardColour()).toBe(colour);
+      expect(h.state.startCardLook()).toBe(colour);
       await h.state.pressStartCard(h.nav);
       const seen = [...h.toast.shown.map((t) => t.message), ...h.nav.log];
       expect(seen).toEqual([outcome]);
       for (const t of h.toast.shown) expect(t.seconds).toBe(5);
     },
   );
+});
+
+test('the hour refusals name the hour as the driver has always read it', () => {
+  expect([START_TOO_LATE, END_TOO_EARLY]).toEqual([
+    'Non è possibile effettuare la timbratura di inizio lavori dopo le ore 14',
+    'Non è possibile effettuare la timbratura di fine lavori prima delle ore 14',
+  ]);
 });
 
 describe('clocking gates: the end', () => {
@@ -289,7 +338,7 @@ describe('clocking gates: the end', () => {
     '%j marker %s debug %s inside %s → %s, %s',
     async (at, end, debug, inside, colour, outcome) => {
       const h = await home({ at, end, debug, fix: inside ? INSIDE : OUTSIDE });
-      expect(h.state.endCardColour()).toBe(colour);
+      expect(h.state.endCardLook()).toBe(colour);
       await h.state.pressEndCard(h.nav);
       const seen = [...h.toast.shown.map((t) => t.message), ...h.nav.log];
       expect(seen).toEqual([outcome]);
@@ -299,34 +348,34 @@ describe('clocking gates: the end', () => {
 
   test('the start marker does not close the end, nor the end marker the start', async () => {
     const h = await home({ at: T1500, start: TODAY });
-    expect(h.state.endCardColour()).toBe(OPEN);
+    expect(h.state.endCardLook()).toBe(OPEN);
     const g = await home({ at: T1000, end: TODAY });
-    expect(g.state.startCardColour()).toBe(OPEN);
+    expect(g.state.startCardLook()).toBe(OPEN);
   });
 });
 
 describe('clocking gates: read afresh', () => {
   test('the hour and the markers are read at each drawing and press', async () => {
     const h = await home({ at: T1359 });
-    expect(h.state.startCardColour()).toBe(OPEN);
+    expect(h.state.startCardLook()).toBe(OPEN);
     h.clock.now = new Date(...DAY, 14, 0, 0);
-    expect(h.state.startCardColour()).toBe(CLOSED);
-    expect(h.state.endCardColour()).toBe(OPEN);
+    expect(h.state.startCardLook()).toBe(CLOSED);
+    expect(h.state.endCardLook()).toBe(OPEN);
     await h.store.setString('timbraturaFine-42', TODAY);
-    expect(h.state.endCardColour()).toBe(CLOSED);
+    expect(h.state.endCardLook()).toBe(CLOSED);
   });
 
   test('values of the wrong type read as absent: a text debug, a flag marker', async () => {
     const h = await home({ at: T1000, start: TODAY });
     await h.store.setString('debug', 'true');
-    expect(h.state.startCardColour()).toBe(CLOSED);
+    expect(h.state.startCardLook()).toBe(CLOSED);
     await h.store.setBool('timbraturaInizio-42', true);
-    expect(h.state.startCardColour()).toBe(OPEN);
+    expect(h.state.startCardLook()).toBe(OPEN);
   });
 
   test('a marker of another driver on this phone does not count', async () => {
     const h = await home({ profile: { ...PROFILE, userId: 'VR-0007' }, start: TODAY });
-    expect(h.state.startCardColour()).toBe(OPEN);
+    expect(h.state.startCardLook()).toBe(OPEN);
   });
 
   test('a profile without userId uses the "null" markers', async () => {
@@ -334,7 +383,7 @@ describe('clocking gates: read afresh', () => {
     delete anonymous.userId;
     const h = await home({ profile: anonymous });
     await h.store.setString('timbraturaInizio-null', TODAY);
-    expect(h.state.startCardColour()).toBe(CLOSED);
+    expect(h.state.startCardLook()).toBe(CLOSED);
   });
 
   test('a double tap on an open card pushes one form', async () => {

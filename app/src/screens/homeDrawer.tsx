@@ -1,12 +1,12 @@
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { IonIcon } from '@ionic/react';
-import { call, create, locate } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { appServices } from './appServices';
+import { DRAWER_ENTRIES } from './drawerEntries';
 import type { Navigator } from '../ui/navigator';
-import type { RouteName } from './routeNames';
 import { navigateOrSay } from '../ui/screenLoad';
 import { warmIcons } from '../ui/iconWarmup';
+import { OnePress } from '../ui/onePress';
 import type { Toaster } from '../ui/toast';
 
 // As a plain element, so that it loads with the home screen rather than with the sign-in.
@@ -16,28 +16,10 @@ defineMenu();
 const EJECT =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M256 80 64 320h384Z'/><rect x='64' y='368' width='384' height='64' rx='8'/></svg>";
 
-// Before the pass that draws the drawer, which the loader puts in a later task.
-warmIcons([call, create, locate, EJECT]);
+type Entry = (typeof DRAWER_ENTRIES)[number];
 
-type Entry = { title: string; icon: string; route: RouteName };
-
-const ENTRIES: Entry[] = [
-  {
-    title: 'Cambia password',
-    icon: create,
-    route: 'changePassword',
-  },
-  {
-    title: 'Cambia numero telefono',
-    icon: call,
-    route: 'phoneNumber',
-  },
-  {
-    title: 'Dati GPS',
-    icon: locate,
-    route: 'gpsData',
-  },
-];
+// Before the pass that draws the drawer.
+warmIcons([...DRAWER_ENTRIES.map((entry) => entry.icon), EJECT]);
 
 /** Empties the stack and leaves one new sign-in screen; nothing in the store changes. */
 export async function logout(nav: Navigator, toast?: Toaster): Promise<void> {
@@ -57,20 +39,16 @@ export function HomeDrawer(props: {
 }) {
   const menu = useRef<HTMLIonMenuElement>(null);
   // One entry at a time: a second tap while the drawer closes would push a second screen.
-  const choosing = useRef(false);
+  const [choosing] = useState(() => new OnePress());
   const { nav, toast } = appServices();
-  const choose = async (entry: Entry) => {
-    if (choosing.current) return;
-    choosing.current = true;
-    try {
-      await menu.current?.close();
-      await navigateOrSay(() => nav.push(entry.route), toast);
-    } catch {
+  const choose = (entry: Entry) =>
+    choosing
+      .run(async () => {
+        await menu.current?.close();
+        await navigateOrSay(() => nav.push(entry.route), toast);
+      })
       // The screen could not be put on the stack: the home screen stays as it is.
-    } finally {
-      choosing.current = false;
-    }
-  };
+      .catch(() => undefined);
   return (
     <ion-menu
       ref={menu}
@@ -83,7 +61,7 @@ export function HomeDrawer(props: {
       <div className="drawer-body">
         <div className="drawer-header">Qui i dati dell&apos;utente</div>
         <div className="drawer-entries">
-          {ENTRIES.map((entry) => (
+          {DRAWER_ENTRIES.map((entry) => (
             <button
               key={entry.title}
               type="button"

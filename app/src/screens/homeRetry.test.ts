@@ -9,7 +9,8 @@ import {
 import type { Position } from '../domain/proximity';
 import { ServerClient } from '../api/server';
 import { memoryStore, RecordingNavigator, RecordingToaster } from '../testing/fakes';
-import { HomeModel } from './home';
+import { HomeModel } from './home/homeModel';
+import { CAR_PARK_UNREADABLE } from './home/homeTexts';
 
 const PROFILE = {
   userId: 42,
@@ -78,21 +79,21 @@ const REFUSED = { error: { code: 1, message: 'User denied Geolocation' } };
 
 describe('home: no position', () => {
   test.each([
-    ['permission refused', { code: 1 }, POSITION_DENIED],
-    ['location off', { code: 2 }, POSITION_OFF],
-    ['a device: refused', { code: 'OS-PLUG-GLOC-0003' }, POSITION_DENIED],
-    ['a device: services off', { code: 'OS-PLUG-GLOC-0007' }, POSITION_OFF],
-    ['no reason given', new Error('boom'), POSITION_UNKNOWN],
-  ])('%s: the waiting line stays and a toast says how to mend it', async (_n, error, text) => {
+    ['permission refused', { code: 1 }, POSITION_DENIED, 'denied'],
+    ['location off', { code: 2 }, POSITION_OFF, 'off'],
+    ['a device: refused', { code: 'OS-PLUG-GLOC-0003' }, POSITION_DENIED, 'denied'],
+    ['a device: services off', { code: 'OS-PLUG-GLOC-0007' }, POSITION_OFF, 'off'],
+    ['no reason given', new Error('boom'), POSITION_UNKNOWN, 'unknown'],
+  ])('%s: the waiting line stays and a toast says how to mend it', async (_n, error, text, why) => {
     const h = await home();
     await h.location.answer({ error });
-    expect(h.state.positionReady).toBe(false);
+    expect(h.state.position).toEqual({ failed: why });
     expect(h.toast.shown).toEqual([{ message: text, seconds: 5 }]);
   });
 
   // [trigger, whether it tries again]
   test.each<[string, (h: Awaited<ReturnType<typeof home>>) => void, boolean]>([
-    ['a tap on the waiting line', (h) => void h.state.locate(), true],
+    ['a tap on the waiting line', (h) => void h.state.tapWaitingLine(), true],
     ['a return to the app, on top', (h) => h.foreground.comeBack(), true],
     [
       'a return to the app, under another screen',
@@ -118,7 +119,7 @@ describe('home: no position', () => {
     expect(h.location.waiting).toHaveLength(retries ? 1 : 0);
     if (!retries) return;
     await h.location.answer(INSIDE);
-    expect([h.state.positionReady, h.state.isNear]).toEqual([true, true]);
+    expect(h.state.position).toBe('near');
     expect(h.messages()).toEqual([POSITION_DENIED]);
   });
 
@@ -137,13 +138,13 @@ describe('home: no position', () => {
 
   // [asked for while the first check is pending]
   test.each<[string, (h: Awaited<ReturnType<typeof home>>) => void]>([
-    ['a tap on the waiting line', (h) => void h.state.locate()],
+    ['a tap on the waiting line', (h) => void h.state.tapWaitingLine()],
     ['a return to the app', (h) => h.foreground.comeBack()],
     [
       'two taps and a return',
       (h) => {
-        void h.state.locate();
-        void h.state.locate();
+        void h.state.tapWaitingLine();
+        void h.state.tapWaitingLine();
         h.foreground.comeBack();
       },
     ],
@@ -158,11 +159,17 @@ describe('home: no position', () => {
     expect(h.messages()).toEqual([POSITION_DENIED, POSITION_DENIED]);
   });
 
-  test('a car park the profile cannot give is not the driver to mend: no toast', async () => {
+  test('a car park the profile cannot give: the office is named, and no fix is asked for', async () => {
     const h = await home({ ...PROFILE, radius: '1OO' });
-    await h.location.answer(INSIDE);
-    expect(h.state.positionReady).toBe(false);
-    expect(h.toast.shown).toEqual([]);
+    expect(h.location.waiting).toHaveLength(0);
+    expect(h.messages()).toEqual([CAR_PARK_UNREADABLE]);
+    // a return to the app can mend nothing here, and says nothing
+    h.foreground.comeBack();
+    void h.state.locate();
+    expect(h.location.waiting).toHaveLength(0);
+    await h.state.tapWaitingLine();
+    expect(h.messages()).toEqual([CAR_PARK_UNREADABLE, CAR_PARK_UNREADABLE]);
+    expect(h.state.position).toEqual({ failed: 'noCarPark' });
   });
 
   test('a screen that has left stops listening for returns', async () => {

@@ -7,22 +7,19 @@ import { FieldChecks, TextField } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
-import { bootFrameShown, PENDING_ATTR } from '../ui/bootFrame';
+import { bootFrameShown } from '../ui/bootFrame';
+import { DrawInPasses } from '../ui/drawInPasses';
+import { OnePress } from '../ui/onePress';
 import { afterSignInRoute } from './afterSignInRoute';
 import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
 export const VERSION_LABEL = 'v 29042021.14';
 export const BUILD_LABEL = buildLabel(import.meta.env.APP_VERSION, import.meta.env.APP_BUILD_ID);
-/** The page's content, its body, the username field, the password field and the button. */
-const PAGE_PARTS = 5;
-const enum Part {
-  Content = 1,
-  Body,
-  Username,
-  Password,
-  Button,
-}
+/** The page's title once a sign-in has shown; index.html's stands until then. */
+export const PAGE_TITLE = 'Vesmara Logistics';
+/** Beneath the bar: the page's content, its body, the username field, the password, the button. */
+const PAGE_PARTS = ['content', 'body', 'username', 'password', 'button'] as const;
 /** The form and the logo keep a border's room, drawn in no colour. */
 const TRANSPARENT_BORDER: CSSProperties = { border: '1px solid transparent' };
 
@@ -39,11 +36,13 @@ export class LoginModel extends ScreenModel {
   isLoading = false;
   prefs: PreferenceStore | undefined;
   /**
-   * Beneath the boot frame the page is drawn a part per pass (the bar first, then the content,
-   * the body, each field, the costliest parts, and the button): several short tasks instead of a
-   * long one that a slow phone could not answer a tap through. Unseen.
+   * Beneath the boot frame, unseen, the page is drawn a part per pass, the bar first and each
+   * field apart, the costliest parts. A sign-in shown later (after a logout) comes whole.
    */
-  drawnParts = typeof document === 'undefined' || !bootFrameShown() ? PAGE_PARTS : 0;
+  readonly passes = new DrawInPasses(
+    PAGE_PARTS,
+    typeof document !== 'undefined' && bootFrameShown(),
+  );
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -56,25 +55,16 @@ export class LoginModel extends ScreenModel {
   }
 
   override onShown(): void {
-    document.title = 'Vesmara Logistics';
-    const drawNextPart = () => {
-      this.update(() => this.drawnParts++);
-      if (this.drawnParts < PAGE_PARTS) setTimeout(drawNextPart);
-    };
-    if (this.drawnParts < PAGE_PARTS) setTimeout(drawNextPart);
+    // The one place in the app that sets the page's title.
+    document.title = PAGE_TITLE;
+    this.passes.start((change) => this.update(change));
   }
 
-  private signingIn = false;
+  private readonly signingIn = new OnePress();
 
   /** The Login button. One sign-in at a time: a press while one is under way does nothing. */
   async onLoginPressed(): Promise<void> {
-    if (this.signingIn) return;
-    this.signingIn = true;
-    try {
-      await this.signIn();
-    } finally {
-      this.signingIn = false;
-    }
+    await this.signingIn.run(() => this.signIn());
   }
 
   private async signIn(): Promise<void> {
@@ -171,11 +161,11 @@ export class LoginModel extends ScreenModel {
       return { errorText: message, className: message ? 'ion-invalid ion-touched' : undefined };
     };
     // Until it is whole, the form holds the room of the whole form, so nothing below it moves.
-    const whole = this.drawnParts >= PAGE_PARTS;
+    const { passes } = this;
     return (
       <form
-        className={whole ? 'login-form' : 'login-form boot-form-space'}
-        {...(!whole && { [PENDING_ATTR]: '' })}
+        className={passes.whole ? 'login-form' : 'login-form boot-form-space'}
+        {...passes.pendingMark()}
         style={TRANSPARENT_BORDER}
         noValidate
         onSubmit={(e) => {
@@ -183,7 +173,7 @@ export class LoginModel extends ScreenModel {
           void this.onLoginPressed();
         }}
       >
-        {this.drawnParts >= Part.Username && (
+        {passes.has('username') && (
           <IonInput
             label="Username"
             labelPlacement="floating"
@@ -195,7 +185,7 @@ export class LoginModel extends ScreenModel {
             {...field('username')}
           />
         )}
-        {this.drawnParts >= Part.Password && (
+        {passes.has('password') && (
           <IonInput
             label="Password"
             labelPlacement="floating"
@@ -206,7 +196,7 @@ export class LoginModel extends ScreenModel {
             {...field('password')}
           />
         )}
-        {this.drawnParts >= Part.Button && (
+        {passes.has('button') && (
           <IonButton type="submit" expand="block" className="login-button">
             Login
           </IonButton>
@@ -216,6 +206,7 @@ export class LoginModel extends ScreenModel {
   }
 
   view() {
+    const { passes } = this;
     return (
       <>
         <IonHeader className="login-screen">
@@ -223,25 +214,25 @@ export class LoginModel extends ScreenModel {
             <IonTitle size="small">QUARVENTO LOGIN</IonTitle>
           </IonToolbar>
         </IonHeader>
-        {this.drawnParts < Part.Content ? (
-          pendingFormSpace()
+        {!passes.has('content') ? (
+          pendingFormSpace(passes)
         ) : (
           <IonContent className="login-screen">
-            {this.drawnParts >= Part.Body ? (
+            {passes.has('body') ? (
               <ProgressOverlay active={this.isLoading}>
                 <div className="login-body">
                   <div className="logo-block" style={TRANSPARENT_BORDER}>
                     <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
                     <h1 className="logo-title">QUARVENTO</h1>
                   </div>
-                  {this.drawnParts >= Part.Username ? this.loginForm() : pendingFormSpace()}
+                  {passes.has('username') ? this.loginForm() : pendingFormSpace(passes)}
                   {this.statusLine()}
                   <p className="version-label">{VERSION_LABEL}</p>
                   <p className="build-label">{BUILD_LABEL}</p>
                 </div>
               </ProgressOverlay>
             ) : (
-              pendingFormSpace()
+              pendingFormSpace(passes)
             )}
           </IonContent>
         )}
@@ -250,7 +241,9 @@ export class LoginModel extends ScreenModel {
   }
 }
 
-// Keeps the boot frame up while a part of the page is still to come.
-const pendingFormSpace = () => <div className="boot-form-space" {...{ [PENDING_ATTR]: '' }} />;
+// The form's room while a part of the page is still to come; the boot frame stays up for it.
+const pendingFormSpace = (passes: DrawInPasses<string>) => (
+  <div className="boot-form-space" {...passes.pendingMark()} />
+);
 
 export const LoginScreen = defineScreen('LoginScreen', () => new LoginModel(appServices()));

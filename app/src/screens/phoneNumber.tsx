@@ -5,6 +5,7 @@ import { isNumeric } from '../domain/numbers';
 import { openPrefsOrSay, textOf, type PreferenceStore } from '../storage/prefs';
 import { storedProfileOrNone } from '../api/profile';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
+import { OnePress } from '../ui/onePress';
 import type { JsonObject } from '../api/server';
 import { afterSignInRoute } from './afterSignInRoute';
 
@@ -60,17 +61,11 @@ export class PhoneNumberModel extends ScreenModel {
       this.update(() => (this.phoneField.text = textOf(prefs, 'telefono') ?? ''));
   }
 
-  private registering = false;
+  private readonly registering = new OnePress();
 
   /** "Registra": a tap while the number is being registered does nothing. */
   async onRegisterPressed(): Promise<void> {
-    if (this.registering) return;
-    this.registering = true;
-    try {
-      await this.register();
-    } finally {
-      this.registering = false;
-    }
+    await this.registering.run(() => this.register());
   }
 
   private async register(): Promise<void> {

@@ -48,7 +48,7 @@ import {
   type Outcome,
 } from '../testing/replies/wire';
 import { ChangePasswordModel } from './changePassword';
-import { HomeModel } from './home';
+import { HomeModel } from './home/homeModel';
 import { LoginModel } from './login';
 import { VehicleModel } from './vehicle';
 import { DayStartModel } from './dayStart';

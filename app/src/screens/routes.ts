@@ -8,7 +8,7 @@ import { LoginScreen } from './login';
  */
 export const routes: RouteTable = {
   login: () => Promise.resolve(LoginScreen),
-  home: async () => (await import('./home')).HomeScreen,
+  home: async () => (await import('./home/homeScreen')).HomeScreen,
   dayStart: async () => (await import('./dayStart')).DayStartScreen,
   dayEnd: async () => (await import('./dayEnd')).DayEndScreen,
   vehicle: async () => (await import('./vehicle')).VehicleScreen,
