@@ -33,7 +33,11 @@ type Replies = Record<string, FakeReply | ((req: SentRequest) => FakeReply)>;
 type Store = Awaited<ReturnType<typeof memoryStore>>['store'];
 
 /** A sign-in screen over a real store and server client, with fake backends, fetch and toasts. */
-async function harness(replies: Replies, preset?: (store: Store) => Promise<void>) {
+async function harness(
+  replies: Replies,
+  preset?: (store: Store) => Promise<void>,
+  settings: BuildSettings = SETTINGS,
+) {
   const plain = new MemoryBackend();
   const secret = new MemoryBackend();
   const { store } = await memoryStore(plain, secret);
@@ -44,7 +48,7 @@ async function harness(replies: Replies, preset?: (store: Store) => Promise<void
   const nav = new RecordingNavigator();
   const clock = { now: new Date(2026, 11, 21, 10, 0) };
   const state = new LoginModel({
-    settings: SETTINGS,
+    settings,
     openPrefs: async () => store,
     server: new ServerClient({
       baseUrl: SETTINGS.serviceBaseUrl,
@@ -130,6 +134,19 @@ describe('sign-in: the token request', () => {
     expect(tokenForm(sent)).toMatchObject({ username: sentUser, password: sentPass });
     expect(store.getBool('debug')).toBe(debug);
   });
+
+  test.each(['', 'd'])(
+    'a build without the demo trigger sends %j as typed, not as the demo account',
+    async (typed) => {
+      const noDemo = { ...SETTINGS, demoTrigger: '', demoUsername: '', demoPassword: '' };
+      const h = await harness({ '/oauth/v2/token': TOKENS }, undefined, noDemo);
+      h.state.usernameField.text = typed;
+      h.state.passwordField.text = 'x';
+      await h.state.requestTokens();
+      expect(tokenForm(h.sent)).toMatchObject({ username: typed, password: 'x' });
+      expect(h.store.getBool('debug')).toBe(false);
+    },
+  );
 
   test('debug is written before the request and stays after a failure', async () => {
     let debugAtSend: boolean | null = null;

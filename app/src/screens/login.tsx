@@ -111,7 +111,8 @@ export class LoginModel extends ScreenModel {
     const { settings, server, toast } = this.deps;
     const prefs = this.prefs ?? (await this.deps.openPrefs());
     const typed = this.usernameField.text;
-    const demo = typed === settings.demoTrigger;
+    // A build may leave the demo out: its trigger is then empty, and no name is it.
+    const demo = settings.demoTrigger !== '' && typed === settings.demoTrigger;
     // Not waited for, and it stands whatever the outcome.
     prefs.setBool('debug', demo).catch(() => undefined);
     const outcome = await endpoints.requestTokens(
