@@ -10,7 +10,7 @@ import { apiRoutes } from './api/routes.js';
 import type { ServiceContext, TokenRateLimit } from './context.js';
 import { ServiceData } from './data.js';
 import { openDb, type Db, type Synchronous } from './db.js';
-import { loggerOptions } from './log.js';
+import { loggerOptions, ServiceLogController } from './log.js';
 import { HashPool } from './passwords.js';
 import { oauthRoutes } from './oauth/routes.js';
 import { answerUnroutable, errorHandling, UnparsedRequests } from './plugins/errors.js';
@@ -91,6 +91,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const unparsed = new UnparsedRequests();
   const app = Fastify({
     logger: opts.logger ? loggerOptions(opts.logStream) : false,
+    logController: new ServiceLogController(),
     bodyLimit: 64 * 1024,
     // Node answers an HTTP/1.1 request without Host itself, with an empty body: the error
     // handling refuses it in our shapes instead.
