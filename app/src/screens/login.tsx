@@ -11,6 +11,7 @@ import { dayStartRoute } from './dayStartRoute';
 import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
+export const LOGIN_NO_REPLY = "Errore nell'autenticazione.\nServizio non raggiungibile. Riprovare.";
 export const VERSION_LABEL = 'v 29042021.14';
 /** The page's content, its body, the username field, the password field and the button. */
 const PAGE_PARTS = 5;
@@ -136,7 +137,8 @@ export class LoginModel extends ScreenModel {
           () => true,
           () => false,
         ));
-    if (!stored) await toast.show(LOGIN_FAILED, 4);
+    // Only a reply can say the data were wrong: with none, a retyped password would not help.
+    if (!stored) await toast.show(outcome.kind === 'noReply' ? LOGIN_NO_REPLY : LOGIN_FAILED, 4);
     return stored;
   }
 
