@@ -44,9 +44,9 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
 }
 
 /**
- * Fastify's own log lines, but none for what a request cut by its time limit does after its 408
- * (a body that ends late, a handler that answers late): the cut has its one line (time limits
- * plugin), and Fastify's warning would carry a stack and the client's own path.
+ * Fastify's own log lines, but none for what a cut request does after it was cut (a body that
+ * ends after the 408, a handler that answers late): a cut by the time limit has its one line
+ * (time limits plugin), and Fastify's warning would carry a stack and the client's own path.
  */
 export class ServiceLogController extends LogController {
   override replyAlreadySent(
