@@ -11,19 +11,9 @@
 /* global window, document, Element */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build as esbuild } from 'esbuild';
@@ -41,6 +31,7 @@ import {
   root,
   runAlone,
   seed,
+  serveStatic,
   startService,
   withTimeLimit,
 } from './lib.mjs';
@@ -56,56 +47,6 @@ const appDir = join(root, 'app');
 const outDir = join(appDir, 'dist-bench');
 // The build, sign-ins, uploads and six Lighthouse runs take several minutes on a busy machine.
 const TIME_LIMIT = 20 * 60_000;
-
-// A static server that compresses like a real web server would.
-/** @type {Record<string, string>} */
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-};
-// The build does not change while a run goes on: each file is compressed once, not per request
-// (a run empties the cache when it builds).
-/** @type {Map<string, Buffer>} */
-const gzipCache = new Map();
-const gzipOf = (/** @type {string} */ file) => {
-  let gz = gzipCache.get(file);
-  if (!gz) gzipCache.set(file, (gz = gzipSync(readFileSync(file), { level: 9 })));
-  return gz;
-};
-/**
- * The static server's handler.
- * @param {import('node:http').IncomingMessage} req
- * @param {import('node:http').ServerResponse} res
- */
-function serve(req, res) {
-  const { pathname } = new URL(req.url ?? '/', 'http://x');
-  if (pathname === FLOOR_PATH)
-    return void res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(FLOOR_PAGE);
-  const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
-  let file = join(outDir, path);
-  if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
-    file = join(outDir, 'index.html');
-  const ext = extname(file);
-  let body;
-  /** @type {Record<string, string>} */
-  const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
-  headers['Cache-Control'] = file.includes('/assets/')
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-  if (
-    /\.(html|js|css|webmanifest)$/.test(file) &&
-    /gzip/.test(req.headers['accept-encoding'] ?? '')
-  ) {
-    body = gzipOf(file);
-    headers['Content-Encoding'] = 'gzip';
-  } else body = readFileSync(file);
-  res.writeHead(200, headers).end(body);
-}
 
 const flags = CHROMIUM_FLAGS;
 const ONLY_UPLOAD = process.env.BENCH_APP_ONLY === 'upload';
@@ -134,18 +75,15 @@ async function measure(chrome, signal) {
   const appPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvento-bench-'));
   let service;
-  /** @type {import('node:http').Server | undefined} */
+  /** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
   let server;
   try {
     service = await startService({ dataDir, origins: [`http://127.0.0.1:${appPort}`] });
     await buildApp(service.url);
     signal.throwIfAborted();
-    gzipCache.clear();
-    const app = (server = createServer(serve));
-    await new Promise((r) => app.listen(appPort, '127.0.0.1', () => r(undefined)));
-    const { port } = /** @type {import('node:net').AddressInfo} */ (app.address());
+    server = await serveStatic(outDir, { port: appPort, pages: { [FLOOR_PATH]: FLOOR_PAGE } });
     /** @type {Ctx} */
-    const ctx = { chrome, signal, serviceUrl: service.url, url: `http://127.0.0.1:${port}/` };
+    const ctx = { chrome, signal, serviceUrl: service.url, url: server.url };
     if (process.env.BENCH_APP_ONLY === 'lighthouse')
       return { lighthouse: await measureLighthouse(ctx) };
     if (ONLY_UPLOAD) return { upload: await measureUpload(ctx) };
@@ -155,7 +93,7 @@ async function measure(chrome, signal) {
     const lighthouse = await measureLighthouse(ctx);
     return { loaded, signInFiles, pressToRequest, upload, lighthouse };
   } finally {
-    server?.close();
+    await server?.close();
     await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -199,12 +137,13 @@ async function launch({ chrome, signal }, args = flags) {
   return browser;
 }
 
-// 1. What the sign-in screen loads, then what the home screen adds once signed in.
+// 1. What the sign-in screen loads, then what the home screen adds once signed in, each file
+// at the size the served build sends it (gzip level 9).
 const gzipped = (/** @type {Set<string>} */ paths) => {
   let js = 0;
   let css = 0;
   for (const p of paths) {
-    const gz = gzipOf(join(outDir, p)).length;
+    const gz = gzipSync(readFileSync(join(outDir, p)), { level: 9 }).length;
     if (p.endsWith('.js')) js += gz;
     else css += gz;
   }

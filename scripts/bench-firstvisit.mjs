@@ -5,13 +5,9 @@
 // and what a reload then fetches. Figures in bench-results/firstvisit.json.
 // Functions given to page.evaluate and addInitScript run in the page.
 /* global window, document, ServiceWorkerContainer */
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import {
@@ -22,6 +18,8 @@ import {
   NO_CHROMIUM,
   root,
   runAlone,
+  serveStatic,
+  TEXT_AND_WASM,
   withTimeLimit,
 } from './lib.mjs';
 
@@ -32,83 +30,7 @@ const WORKER_WAIT_MS = 30_000;
 // The build and one visit take well under a minute; a browser that hangs ends the part.
 const TIME_LIMIT_MS = 5 * 60_000;
 
-/** @type {Record<string, string>} */
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-};
-// What a web server configured for this app compresses (the .wasm too: 946 KB -> 411 KB).
-const COMPRESSED = /\.(html|js|css|webmanifest|wasm)$/;
-
-/**
- * The build in `outDir` served on a free loopback port. Every answered request goes to `log`:
- * path, status, the body's bytes as sent, and whether the worker script was asked for.
- * @param {string} outDir
- */
-async function serve(outDir) {
-  /** @type {Map<string, { raw: Buffer, gz: Buffer | null, etag: string }>} */
-  const files = new Map();
-  const fileOf = (/** @type {string} */ path) => {
-    if (!files.has(path)) {
-      const raw = readFileSync(path);
-      files.set(path, {
-        raw,
-        gz: COMPRESSED.test(path) ? gzipSync(raw, { level: 9 }) : null,
-        etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`,
-      });
-    }
-    return /** @type {{ raw: Buffer, gz: Buffer | null, etag: string }} */ (files.get(path));
-  };
-  /** @type {LogEntry[]} */
-  const log = [];
-  const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = join(outDir, path);
-    if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(outDir, 'index.html');
-    const { raw, gz, etag } = fileOf(file);
-    /** @type {Record<string, string>} */
-    const headers = {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      // Named by their content: never asked again. The rest is checked on each use.
-      'Cache-Control': /[/\\]assets[/\\]/.test(file)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-      ETag: etag,
-      Vary: 'Accept-Encoding',
-    };
-    let status = 200;
-    let body;
-    if (req.headers['if-none-match'] === etag) {
-      status = 304;
-      body = Buffer.alloc(0);
-    } else if (gz && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
-      headers['Content-Encoding'] = 'gzip';
-      body = gz;
-    } else body = raw;
-    log.push({
-      path: pathname,
-      status,
-      bytes: body.length,
-      worker: !!req.headers['service-worker'],
-    });
-    res.writeHead(status, headers).end(body);
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
-  return {
-    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`,
-    log,
-    close: () => server.close(),
-  };
-}
-
-/** @typedef {{ path: string, status: number, bytes: number, worker: boolean }} LogEntry */
+/** @typedef {import('./lib.mjs').ServedRequest} LogEntry */
 
 /**
  * Resolves once `log` has had no new entry for `quietMs`.
@@ -214,7 +136,7 @@ async function measure(outDir, signal) {
       }
     }
     signal.throwIfAborted();
-    server = await serve(buildDir);
+    server = await serveStatic(buildDir, { compress: TEXT_AND_WASM, validators: true });
     const { installed, firstVisit } = await visit(server.url, server.log, signal);
     const visitLog = server.log.slice(0, firstVisit);
     const swAt = visitLog.findIndex((e) => e.path.endsWith('/sw.js'));
@@ -255,7 +177,12 @@ async function measure(outDir, signal) {
       workerBytes: sum(worker),
       reloadBytes: sum(reload),
       registered: installed,
-      requests: visitLog,
+      requests: visitLog.map(({ path, status, bytes, worker }) => ({
+        path,
+        status,
+        bytes,
+        worker,
+      })),
       repeated: Object.fromEntries(repeated),
     };
     const rows = [
@@ -271,7 +198,7 @@ async function measure(outDir, signal) {
     writeFileSync(join(resultsDir, 'firstvisit.json'), JSON.stringify({ rows, figures }, null, 2));
     return { rows, figures };
   } finally {
-    server?.close();
+    await server?.close();
     if (temp) rmSync(temp, { recursive: true, force: true });
   }
 }

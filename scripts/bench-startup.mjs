@@ -14,31 +14,22 @@
 // reported from a partial set.
 /* global window, document, requestAnimationFrame */
 import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import {
   CHROMIUM_FLAGS,
   devSettings,
   findChromium,
-  freePort,
   median,
   NO_CHROMIUM,
   resultsDir,
   root,
   seed,
+  serveStatic,
   startService,
+  TEXT_AND_WASM,
 } from './lib.mjs';
 
 // Lighthouse's mobile network as DevTools applies it (Slow 4G).
@@ -72,54 +63,6 @@ function options() {
   if (!trees.length) trees.push({ name: 'this tree', dir: root });
   if (!(rounds >= 1) || cpus.some((c) => !(c >= 1))) throw new Error('bad --rounds or --cpu');
   return { trees, rounds, cpus };
-}
-
-/** @type {Record<string, string>} */
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-};
-
-/**
- * A build served as a real web server should: hashed files for a year, the rest revalidated,
- * text compressed.
- * @param {string} dir
- */
-async function serveBuild(dir) {
-  /** @type {Map<string, Buffer>} */
-  const gz = new Map();
-  const server = createServer((req, res) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://x');
-    const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(dir, 'index.html');
-    /** @type {Record<string, string>} */
-    const headers = {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': file.includes('/assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-    };
-    let body;
-    if (
-      /\.(html|js|css|webmanifest|wasm)$/.test(file) &&
-      /gzip/.test(req.headers['accept-encoding'] ?? '')
-    ) {
-      body = gz.get(file) ?? gzipSync(readFileSync(file), { level: 9 });
-      gz.set(file, body);
-      headers['Content-Encoding'] = 'gzip';
-    } else body = readFileSync(file);
-    res.writeHead(200, headers).end(body);
-  });
-  const port = await freePort();
-  await new Promise((r) => server.listen(port, '127.0.0.1', () => r(undefined)));
-  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
 /**
@@ -291,7 +234,10 @@ async function main() {
   try {
     const sites = [];
     for (let i = 0; i < trees.length; i++) {
-      const site = await serveBuild(join(work, `dist-${sites.length}`));
+      // Served before it is built: the stand-in must know the sites' origins to build against.
+      const site = await serveStatic(join(work, `dist-${sites.length}`), {
+        compress: TEXT_AND_WASM,
+      });
       servers.push(site);
       sites.push(site);
     }
@@ -351,7 +297,7 @@ async function main() {
       JSON.stringify({ rounds, network: 'Slow 4G', trees, figures }, null, 2) + '\n',
     );
   } finally {
-    for (const s of servers) s.close();
+    await Promise.all(servers.map((s) => s.close()));
     await service?.stop();
     rmSync(work, { recursive: true, force: true });
   }

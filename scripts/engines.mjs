@@ -3,13 +3,11 @@
 // WebDriver (through app/e2e/engines/phonewk.py) and Firefox's WebDriver BiDi (puppeteer-core).
 // Nothing here downloads a browser or a driver: Debian's are used.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import { build } from 'vite';
-import { devSettings, freePort, killGroup, root, stopOnTheWayOut } from './lib.mjs';
+import { devSettings, freePort, killGroup, root, serveStatic, stopOnTheWayOut } from './lib.mjs';
 
 /**
  * Chromium (Playwright with Debian's binary) behind the same interface, for the figures that
@@ -165,89 +163,15 @@ export async function buildApp(outDir, serviceUrl) {
   });
 }
 
-/** @type {Record<string, string>} */
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-};
-
 /**
  * Serves a build as a real web server would (gzip, long caching for hashed files, the policy
- * as a header as `vite preview` sends it), and logs each request: its path, what the engine
- * fetched it for (`Sec-Fetch-Dest`: "empty" is a fetch from a script, such as the worker's
- * precache) and the bytes sent. `offline(true)` drops every connection, as a lost network does.
+ * as a header as `vite preview` sends it), and logs each request (see serveStatic).
+ * `NOCACHE=1` sends every file `no-cache`.
  * @param {string} outDir
  * @param {number} [port]
  */
-export async function serveBuild(outDir, port = 0) {
-  /** @type {Map<string, Buffer>} */
-  const gz = new Map();
-  const gzipOf = (/** @type {string} */ file) => {
-    if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(file), { level: 9 }));
-    return /** @type {Buffer} */ (gz.get(file));
-  };
-  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
-    readFileSync(join(outDir, 'index.html'), 'utf8'),
-  );
-  /** @type {{ path: string, dest: string, bytes: number }[]} */
-  const log = [];
-  let down = false;
-  /** @type {Set<import('node:net').Socket>} */
-  const sockets = new Set();
-  const server = createServer((req, res) => {
-    if (down) return void req.socket.destroy();
-    const path = normalize(
-      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname),
-    ).replace(/^(\.\.[/\\])+/, '');
-    let file = join(outDir, path);
-    if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(outDir, 'index.html');
-    /** @type {Record<string, string>} */
-    const headers = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' };
-    headers['Cache-Control'] =
-      !process.env.NOCACHE && file.includes('/assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache';
-    if (meta && file.endsWith('.html'))
-      headers['Content-Security-Policy'] = `${meta[1]}; frame-ancestors 'none'`;
-    let body;
-    if (
-      /\.(html|js|css|webmanifest)$/.test(file) &&
-      /gzip/.test(req.headers['accept-encoding'] ?? '')
-    ) {
-      body = gzipOf(file);
-      headers['Content-Encoding'] = 'gzip';
-    } else body = readFileSync(file);
-    log.push({
-      path: new URL(req.url ?? '/', 'http://x').pathname,
-      dest: req.headers['sec-fetch-dest'] ?? '',
-      bytes: body.length,
-    });
-    res.writeHead(200, headers).end(body);
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  });
-  await new Promise((r) => server.listen(port, '127.0.0.1', () => r(undefined)));
-  return {
-    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`,
-    log,
-    offline(/** @type {boolean} */ on) {
-      down = on;
-      if (on) for (const s of sockets) s.destroy();
-    },
-    close: () =>
-      new Promise((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r(undefined));
-      }),
-  };
+export function serveBuild(outDir, port = 0) {
+  return serveStatic(outDir, { port, policyHeader: true, immutableAssets: !process.env.NOCACHE });
 }
 
 /**

@@ -1,9 +1,19 @@
 // Small helpers shared by the start, test and bench scripts.
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  createWriteStream,
+  existsSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { delimiter, extname, join, normalize } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const bin = (/** @type {string} */ name) => join(root, 'node_modules', '.bin', name);
@@ -360,4 +370,147 @@ export function startService({
       }
     });
   });
+}
+
+/** @type {Record<string, string>} */
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+
+/** The text a web server configured for the app compresses. */
+export const TEXT_FILES = /\.(html|js|css|webmanifest)$/;
+/** The same and the scanner's .wasm, as a server told of its type compresses it too. */
+export const TEXT_AND_WASM = /\.(html|js|css|webmanifest|wasm)$/;
+
+/**
+ * @typedef {{ path: string, status: number, bytes: number, dest: string, worker: boolean }} ServedRequest
+ * One answered request: its path, status, the body's bytes as sent, what the engine fetched it
+ * for (`Sec-Fetch-Dest`: "empty" is a fetch from a script, such as the worker's precache) and
+ * whether the worker asked for it.
+ */
+
+/**
+ * A build in `dir` served on loopback as a web server set up for the app would: any path that
+ * names no file gets the page, the hashed files (under assets/) are kept a year and the rest is
+ * revalidated, the files that `compress` names go gzipped to a client that takes gzip. Each
+ * answered request goes to `log`; `offline(true)` drops every connection, as a lost network does.
+ * - `immutableAssets: false` sends every file `no-cache`;
+ * - `validators` adds an ETag and `Vary: Accept-Encoding`, and answers a matching
+ *   If-None-Match with 304, so the browser's cache revalidates as it would with a real server;
+ * - `policyHeader` sends the page's Content-Security-Policy as a header too, with
+ *   `frame-ancestors 'none'` (which a meta cannot carry), as `vite preview` does;
+ * - `pages` answers these paths with these HTML texts, beside the build.
+ * @param {string} dir
+ * @param {{ port?: number, compress?: RegExp, immutableAssets?: boolean, validators?: boolean,
+ *   policyHeader?: boolean, pages?: Record<string, string> }} [options]
+ */
+export async function serveStatic(
+  dir,
+  {
+    port = 0,
+    compress = TEXT_FILES,
+    immutableAssets = true,
+    validators = false,
+    policyHeader = false,
+    pages = {},
+  } = {},
+) {
+  // The build does not change while it is served: each file is read and compressed once.
+  /** @type {Map<string, { raw: Buffer, gz: Buffer | null, etag: string }>} */
+  const files = new Map();
+  const fileOf = (/** @type {string} */ file) => {
+    let known = files.get(file);
+    if (!known) {
+      const raw = readFileSync(file);
+      known = {
+        raw,
+        gz: compress.test(file) ? gzipSync(raw, { level: 9 }) : null,
+        etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`,
+      };
+      files.set(file, known);
+    }
+    return known;
+  };
+  const policy = policyHeader
+    ? /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+        readFileSync(join(dir, 'index.html'), 'utf8'),
+      )?.[1]
+    : undefined;
+  /** @type {ServedRequest[]} */
+  const log = [];
+  let down = false;
+  /** @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  const server = createHttpServer((req, res) => {
+    if (down) return void req.socket.destroy();
+    const { pathname } = new URL(req.url ?? '/', 'http://x');
+    const note = (/** @type {number} */ status, /** @type {Buffer | string} */ body) =>
+      log.push({
+        path: pathname,
+        status,
+        bytes: Buffer.byteLength(body),
+        dest: String(req.headers['sec-fetch-dest'] ?? ''),
+        worker: !!req.headers['service-worker'],
+      });
+    const page = pages[pathname];
+    if (page !== undefined) {
+      note(200, page);
+      return void res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(page);
+    }
+    const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, 'index.html');
+    const { raw, gz, etag } = fileOf(file);
+    /** @type {Record<string, string>} */
+    const headers = {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      // Named by their content: never asked again. The rest is checked on each use.
+      'Cache-Control':
+        immutableAssets && /[/\\]assets[/\\]/.test(file.slice(dir.length))
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+    };
+    if (validators) Object.assign(headers, { ETag: etag, Vary: 'Accept-Encoding' });
+    if (policy !== undefined && file.endsWith('.html'))
+      headers['Content-Security-Policy'] = `${policy}; frame-ancestors 'none'`;
+    let status = 200;
+    let body = raw;
+    if (validators && req.headers['if-none-match'] === etag) {
+      status = 304;
+      body = Buffer.alloc(0);
+    } else if (gz && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+      headers['Content-Encoding'] = 'gzip';
+      body = gz;
+    }
+    note(status, body);
+    res.writeHead(status, headers).end(body);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+  await new Promise((r) => server.listen(port, '127.0.0.1', () => r(undefined)));
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    port: address.port,
+    log,
+    offline(/** @type {boolean} */ on) {
+      down = on;
+      if (on) for (const s of sockets) s.destroy();
+    },
+    /** @returns {Promise<void>} */
+    close: () =>
+      new Promise((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r(undefined));
+      }),
+  };
 }

@@ -15,7 +15,7 @@ import {
 } from './helpers';
 import { collectPageErrors, expectNoOverlay, recordToasts } from './faultStand';
 
-export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
+export const LOGIN_NO_REPLY = "Errore nell'autenticazione.\nServizio non raggiungibile. Riprovare.";
 export const CLOCK_NO_REPLY =
   "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
 export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
@@ -114,7 +114,7 @@ export const ENDPOINTS: Endpoint[] = [
       await openSignIn(page);
     },
     press: (page) => fillAndLogin(page, SEED.demoTrigger, 'x'),
-    noReply: [LOGIN_FAILED],
+    noReply: [LOGIN_NO_REPLY],
     title: 'QUARVENTO LOGIN',
     unstored: ['access_token', 'refresh_token', 'profile'],
     mayStore: ['debug'],

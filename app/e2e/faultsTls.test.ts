@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { freePort } from '../../scripts/lib.mjs';
 import { makeTestCertificates, OTHER_HOST } from '../../scripts/testCerts.mjs';
 import { expect } from './fixtures';
-import { LOGIN_FAILED, watchPage } from './faultJourneys';
+import { LOGIN_NO_REPLY, watchPage } from './faultJourneys';
 import { expectNoOverlay, Tally, withStand } from './faultStand';
 import { fillAndLogin, openSignIn, presetPhone, screenTitle, SEED } from './helpers';
 
@@ -79,7 +79,7 @@ for (const c of CASES) {
       for (let attempt = 0; attempt < 2; attempt++) {
         const shown = await watch.toasts.count();
         await fillAndLogin(page, SEED.demoTrigger, 'x');
-        await expect.poll(() => watch.toasts.since(shown)).toEqual([LOGIN_FAILED]);
+        await expect.poll(() => watch.toasts.since(shown)).toEqual([LOGIN_NO_REPLY]);
         await expectNoOverlay(page);
         await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
       }

@@ -20,6 +20,7 @@ export const SEED = seed;
 export const driver = (username: string) => seed.drivers.find((d) => d.username === username)!;
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
+export const LOGIN_NO_REPLY = "Errore nell'autenticazione.\nServizio non raggiungibile. Riprovare.";
 
 /** Requests the page sends to the stand-in service. */
 export function recordServiceRequests(page: Page): Request[] {

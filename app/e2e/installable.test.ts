@@ -17,7 +17,7 @@ import {
   driver,
   expectToast,
   fillAndLogin,
-  LOGIN_FAILED,
+  LOGIN_NO_REPLY,
   presetPhone,
   screenTitle,
   vehicleButton,
@@ -457,7 +457,7 @@ test.describe('installable', () => {
     );
     const m = driver('mrossi');
     await fillAndLogin(page, m.username, m.password);
-    await expectToast(page, LOGIN_FAILED);
+    await expectToast(page, LOGIN_NO_REPLY);
     await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
     expect(loggedSince(before)).toEqual([]);
   });

@@ -1,10 +1,13 @@
-import { expect, test } from './fixtures';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test, type BrowserContext, type Page } from './fixtures';
 import {
   APP_URL,
   driver,
   dumpStorage,
   fillAndLogin,
   LOGIN_FAILED,
+  LOGIN_NO_REPLY,
   openSignIn,
   recordServiceRequests,
   SEED,
@@ -51,19 +54,6 @@ test.describe('sign-in screen', () => {
     await expect(page.getByTestId('status-line')).toHaveText('');
     expect(requests).toHaveLength(0);
     expect((await dumpStorage(page)).local['CapacitorStorage.debug']).toBeUndefined();
-  });
-
-  test('a wrong password shows the toast and keeps "Login in corso"', async ({ page }) => {
-    await openSignIn(page);
-    await fillAndLogin(page, 'mrossi', 'sbagliata');
-    await expect(toast(page, LOGIN_FAILED)).toBeVisible();
-    await expect(page.getByTestId('status-line')).toHaveText('Login in corso');
-    await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
-    await expect(page.getByLabel('Username')).toHaveValue('mrossi');
-    await expect(page.getByLabel('Password')).toHaveValue('sbagliata');
-    const { idbKeys, local } = await dumpStorage(page);
-    expect(idbKeys.filter((k) => k.includes('/entries/'))).toEqual([]);
-    expect(local['CapacitorStorage.profile']).toBeUndefined();
   });
 
   test('a good sign-in stores both tokens encrypted and the profile whole', async ({ page }) => {
@@ -131,32 +121,6 @@ test.describe('sign-in screen', () => {
     expect((await dumpStorage(page)).local['CapacitorStorage.debug']).toBe('false');
   });
 
-  test('a token reply that is not JSON shows the toast', async ({ page }) => {
-    await page.route(`${SERVICE_URL()}/oauth/v2/token`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        headers: { 'Access-Control-Allow-Origin': APP_URL() },
-        body: '<html><body>Servizio in manutenzione</body></html>',
-      }),
-    );
-    await openSignIn(page);
-    await fillAndLogin(page, 'mrossi', 'qualsiasi');
-    await expect(toast(page, LOGIN_FAILED)).toBeVisible();
-    await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
-  });
-
-  test('with the service unreachable the toast shows and the screen stays usable', async ({
-    page,
-  }) => {
-    await page.route(`${SERVICE_URL()}/**`, (route) => route.abort('connectionrefused'));
-    await openSignIn(page);
-    await fillAndLogin(page, 'mrossi', 'qualsiasi');
-    await expect(toast(page, LOGIN_FAILED)).toBeVisible();
-    await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
-    await expect(page.getByLabel('Username')).toBeEditable();
-  });
-
   test('the overlay covers the form while the token request is out', async ({ page }) => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -216,6 +180,117 @@ test.describe('sign-in screen', () => {
     const manifest = await (await request.get('/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({ orientation: 'portrait', name: 'Quarvento LOGIN' });
   });
+});
+
+// What a failed sign-in tells the driver: a reply (a refusal, a page that is no token reply)
+// may mean the data were wrong; with no reply at all the service was not reached, whatever the
+// driver typed. Either way for 4 s in the middle of the screen, the form as it was typed.
+test.describe('a failed sign-in says what happened', () => {
+  const mario = driver('mrossi');
+  // The stand-in, reached as if from another origin: it answers as to a site it does not allow.
+  const elsewhere = { url: '', statuses: [] as number[], server: undefined as Server | undefined };
+  test.beforeAll(async () => {
+    elsewhere.server = createServer((req, res) => {
+      const target = new URL(req.url ?? '/', SERVICE_URL());
+      const headers = { ...req.headers, host: target.host, origin: 'https://altrove.example' };
+      const upstream = request(target, { method: req.method, headers }, (reply) => {
+        elsewhere.statuses.push(reply.statusCode ?? 0);
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      });
+      req.pipe(upstream);
+    });
+    await new Promise<void>((r) => elsewhere.server!.listen(0, '127.0.0.1', r));
+    elsewhere.url = `http://127.0.0.1:${(elsewhere.server.address() as AddressInfo).port}`;
+  });
+  test.afterAll(() => elsewhere.server?.close());
+  const OUTCOMES: {
+    name: string;
+    password: string;
+    toast: string;
+    arrange?: (page: Page, context: BrowserContext) => Promise<unknown>;
+    /** What else holds once the toast is up. */
+    after?: () => void;
+  }[] = [
+    {
+      name: 'a wrong password, refused with an error member',
+      password: 'sbagliata',
+      toast: LOGIN_FAILED,
+    },
+    {
+      name: 'a page that is not a token reply, status 200',
+      password: mario.password,
+      toast: LOGIN_FAILED,
+      arrange: (page) =>
+        page.route(`${SERVICE_URL()}/oauth/v2/token`, (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'text/html',
+            headers: { 'Access-Control-Allow-Origin': APP_URL() },
+            body: '<html><body>Servizio in manutenzione</body></html>',
+          }),
+        ),
+    },
+    {
+      name: 'the service unreachable',
+      password: mario.password,
+      toast: LOGIN_NO_REPLY,
+      arrange: (page) =>
+        page.route(`${SERVICE_URL()}/**`, (route) => route.abort('connectionrefused')),
+    },
+    {
+      // Offline once the sign-in leaves (the page has what it needs by then).
+      name: 'the phone offline',
+      password: mario.password,
+      toast: LOGIN_NO_REPLY,
+      arrange: (page, context) =>
+        page.route(`${SERVICE_URL()}/oauth/v2/token`, async (route) => {
+          await context.setOffline(true);
+          await route.continue();
+        }),
+    },
+    {
+      // A service that does not allow the app's origin: it signs the driver in (the tokens are
+      // issued, its log says 200), but its reply has no CORS header, and the page never sees it.
+      name: 'a reply the service does not allow the app to read (CORS)',
+      password: mario.password,
+      toast: LOGIN_NO_REPLY,
+      arrange: (page) =>
+        page.route(`${SERVICE_URL()}/oauth/v2/token`, (route) =>
+          route.continue({ url: `${elsewhere.url}/oauth/v2/token` }),
+        ),
+      after: () => expect(elsewhere.statuses).toEqual([200]),
+    },
+  ];
+  for (const o of OUTCOMES) {
+    test(`${o.name}: "${o.toast.replace('\n', ' ')}"`, async ({ page, context }) => {
+      await openSignIn(page);
+      await o.arrange?.(page, context);
+      await fillAndLogin(page, mario.username, o.password);
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            Array.from(
+              document.querySelectorAll<
+                HTMLElement & { message?: string; duration?: number; position?: string }
+              >('ion-toast'),
+            )
+              .filter((t) => !t.classList.contains('overlay-hidden'))
+              .map(({ message, duration, position }) => ({ message, duration, position })),
+          ),
+        )
+        .toEqual([{ message: o.toast, duration: 4000, position: 'middle' }]);
+      await expect(page.getByTestId('status-line')).toHaveText('Login in corso');
+      await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+      await expect(page.getByLabel('Username')).toHaveValue(mario.username);
+      await expect(page.getByLabel('Password')).toHaveValue(o.password);
+      await expect(page.getByLabel('Username')).toBeEditable();
+      const { idbKeys, local } = await dumpStorage(page);
+      expect(idbKeys.filter((k) => k.includes('/entries/'))).toEqual([]);
+      expect(local['CapacitorStorage.profile']).toBeUndefined();
+      o.after?.();
+    });
+  }
 });
 
 test('secrets never appear in the console, in a URL, or in clear text in storage', async ({

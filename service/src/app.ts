@@ -10,7 +10,7 @@ import { apiRoutes } from './api/routes.js';
 import type { ServiceContext, TokenRateLimit } from './context.js';
 import { ServiceData } from './data.js';
 import { openDb, type Db, type Synchronous } from './db.js';
-import { loggerOptions } from './log.js';
+import { loggerOptions, ServiceLogController } from './log.js';
 import { HashPool } from './passwords.js';
 import { oauthRoutes } from './oauth/routes.js';
 import { answerUnroutable, errorHandling, UnparsedRequests } from './plugins/errors.js';
@@ -89,12 +89,21 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const { requestTimeoutMs, uploadTimeoutMs } = context.settings;
 
   const unparsed = new UnparsedRequests();
-  const app = Fastify({
-    logger: opts.logger ? loggerOptions(opts.logStream) : false,
-    bodyLimit: 64 * 1024,
+  // Node's own settings, over TLS too (Fastify hands `https` alone to https.createServer).
+  const nodeServer = {
     // Node answers an HTTP/1.1 request without Host itself, with an empty body: the error
     // handling refuses it in our shapes instead.
-    http: { requireHostHeader: false },
+    requireHostHeader: false,
+    // Headers that have not all come in 10 s are answered 408 and the connection closed, however
+    // slowly they trickle. Node looks at its connections every interval, so once a second.
+    headersTimeout: 10_000,
+    connectionsCheckingInterval: 1_000,
+  };
+  const app = Fastify({
+    logger: opts.logger ? loggerOptions(opts.logStream) : false,
+    logController: new ServiceLogController(),
+    bodyLimit: 64 * 1024,
+    http: nodeServer,
     // What the router refuses runs no hook: its line of the request log is written here.
     frameworkErrors: (err, req, reply) => {
       answerUnroutable(err, req, reply);
@@ -106,7 +115,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     // own is the timer of the time-limits plugin. The idle limit ends a body that stops moving.
     requestTimeout: Math.max(requestTimeoutMs, uploadTimeoutMs),
     connectionTimeout: opts.idleTimeoutMs ?? 30_000,
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    ...(opts.tls ? { https: { ...nodeServer, cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
   app.addHook('onClose', async () => {
     db.close();

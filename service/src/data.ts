@@ -60,8 +60,9 @@ function prepareStatements(db: Db) {
       'UPDATE tokens SET rotated = 1, family = ? WHERE token_hash = ?',
     ),
     dropFamily: db.prepare<[string]>('DELETE FROM tokens WHERE family = ?'),
-    dropOtherTokens: db.prepare<[string, string]>(
-      'DELETE FROM tokens WHERE username = ? AND token_hash != ?',
+    dropOtherTokens: db.prepare<[string, string, string]>(
+      `DELETE FROM tokens WHERE username = ? AND token_hash != ? AND NOT (kind = 'refresh'
+         AND family IS NOT NULL AND family IS (SELECT family FROM tokens WHERE token_hash = ?))`,
     ),
     accessToken: db.prepare<[string], AccessTokenRow>(
       "SELECT username, expires_at FROM tokens WHERE token_hash = ? AND kind = 'access'",
@@ -146,9 +147,14 @@ export class ServiceData {
     return this.statement.accessToken.get(tokenHash);
   }
 
-  /** Every token of the driver but the one kept, refresh tokens included. */
+  /**
+   * Every token of the driver but the access token kept and the refresh tokens of its sign-in
+   * (spent ones too, whose replay still revokes it): other sign-ins end, refresh tokens included,
+   * and so do the sign-in's older access tokens. A token from before sign-ins had a family keeps
+   * no refresh token.
+   */
   dropOtherTokens(username: string, keptTokenHash: string): void {
-    this.statement.dropOtherTokens.run(username, keptTokenHash);
+    this.statement.dropOtherTokens.run(username, keptTokenHash, keptTokenHash);
   }
 
   /** Tokens that expired before `time`. */

@@ -1,5 +1,10 @@
 // What the service's log may keep of a request.
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 /**
  * A request's path as the logs keep it: the route the router matched (its URL pattern), or, for
@@ -36,4 +41,29 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
     },
     ...(stream ? { stream } : {}),
   };
+}
+
+/**
+ * Fastify's own log lines, but none for what a cut request does after it was cut (a body that
+ * ends after the 408, a handler that answers late): a cut by the time limit has its one line
+ * (time limits plugin), and Fastify's warning would carry a stack and the client's own path.
+ */
+export class ServiceLogController extends LogController {
+  override replyAlreadySent(
+    error: Error,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    if (!request.cut?.aborted) super.replyAlreadySent(error, request, reply, metadata);
+  }
+
+  override headersAlreadySent(
+    error: Error,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    if (!request.cut?.aborted) super.headersAlreadySent(error, request, reply, metadata);
+  }
 }

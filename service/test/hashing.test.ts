@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { HashPool, HashPoolBusy, hashPassword, verifyPassword } from '../src/passwords.js';
 import { serviceHarness } from './harness.js';
+import type { Service } from '../src/app.js';
 import { loadSeed } from '../src/seed.mjs';
 
 test('a file read goes ahead of a queue of password checks', async () => {
@@ -120,6 +121,44 @@ describe('sign-ins past the bound of the hashing line', () => {
       expect(r.json()).toMatchObject({ error: 'temporarily_unavailable' });
       expect(r.headers['retry-after']).toBe('1');
     }
+  });
+
+  // Each hashing worker taken by a long job, so that every sign-in meanwhile is refused busy.
+  const occupy = (s: Service) =>
+    Array.from({ length: s.hashing.workers }, () =>
+      s.hashing.scrypt('x', Buffer.alloc(16), { N: 2 ** 15, r: 8, p: 1, maxmem: 2 ** 26 }),
+    );
+
+  test.each([
+    ['the driver from this address', { max: 2, windowSeconds: 60 }],
+    ['the account from all addresses', { max: 100, perAccount: 2, windowSeconds: 60 }],
+  ])('do not count against %s', async (_name, tokenRateLimit) => {
+    const s = await start({ hashQueueSize: 0, tokenRateLimit });
+    const signIn = (password = mario.password) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/oauth/v2/token',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          grant_type: 'password',
+          client_id: seed.client.id,
+          client_secret: seed.client.secret,
+          username: mario.username,
+          password,
+        }).toString(),
+      });
+    const blockers = occupy(s);
+    let done = false;
+    void Promise.all(blockers).then(() => (done = true));
+    const busy = [];
+    for (let i = 0; i < 4; i++) busy.push((await signIn()).statusCode);
+    // (the workers were still taken throughout)
+    expect([busy, done]).toEqual([[503, 503, 503, 503], false]);
+    await Promise.all(blockers);
+    // Counted from here: one sign-in, one wrong password, and the limit of 2 is reached.
+    expect((await signIn()).statusCode).toBe(200);
+    expect((await signIn('sbagliata')).statusCode).toBe(400);
+    expect((await signIn()).statusCode).toBe(429);
   });
 
   test('the service ends its workers when it closes', async () => {

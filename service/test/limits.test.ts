@@ -2,6 +2,7 @@
 // more uploads at once than one token may have. Each ends, and leaves no file behind.
 import { readdirSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { PassThrough, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
 import { plantedToken } from './tokens.js';
@@ -175,5 +176,72 @@ describe('uploads under way per driver', () => {
       if (freed !== 200) await new Promise((r) => setTimeout(r, 20));
     }
     expect(freed).toBe(200);
+  });
+});
+
+/** A stand-in whose log lines are kept, parsed. */
+async function logged(opts: Parameters<typeof start>[0]) {
+  const lines: Record<string, unknown>[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const l of chunk.toString().split('\n').filter(Boolean))
+        lines.push(JSON.parse(l) as Record<string, unknown>);
+      done();
+    },
+  });
+  const s = await start({ ...opts, logger: true, logStream });
+  /** The lines beyond the listening line and each request's own two. */
+  const others = () =>
+    lines.filter(
+      (l) => !/^(incoming request|request completed|Server listening)/.test(String(l.msg)),
+    );
+  return { s, lines, others };
+}
+
+const CUT_LINE = { level: 40, timeLimitMs: 300, msg: 'request cut by its time limit' };
+
+describe('a request cut by its time limit logs one line, with no stack', () => {
+  const FORM_TYPE = 'application/x-www-form-urlencoded';
+  // Through inject the rest of the body comes after the 408, and Fastify's body reader then
+  // answers again: a reply already sent, which it would log with a stack and the client's path.
+  test.each([
+    ['the token endpoint', '/oauth/v2/token', 'grant_type=password&username=', 'mrossi'],
+    ['an API form', '/api/card/endwork?x=1', 'km=', '12'],
+  ])('%s, its body ending after the 408 (inject)', async (_name, url, first, rest) => {
+    const { s, lines, others } = await logged({ requestTimeoutMs: 300 });
+    const body = new PassThrough();
+    body.write(first);
+    const reply = s.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        authorization: `Bearer ${plantedToken(s)}`,
+        'content-type': FORM_TYPE,
+        'content-length': String(first.length + rest.length),
+      },
+      payload: body,
+    });
+    await until(() => others().length > 0);
+    const ended = new Promise((r) => body.once('end', r));
+    body.end(rest);
+    expect((await reply).statusCode).toBe(408);
+    await ended;
+    // The late answer comes within the ticks after the body's end.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(others()).toEqual([expect.objectContaining(CUT_LINE)]);
+    expect(JSON.stringify(lines)).not.toMatch(/stack|x=1/);
+  });
+
+  test('on a socket, its body never ending', async () => {
+    const { s, lines, others } = await logged({ requestTimeoutMs: 300, idleTimeoutMs: 10_000 });
+    const port = await listening(s);
+    const head =
+      `POST /api/card/endwork HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${plantedToken(s)}\r\n` +
+      `Content-Type: ${FORM_TYPE}\r\nContent-Length: 100\r\n\r\n`;
+    const got = await open(port, head, 'km=1').closed;
+    expect(status(got)).toBe(408);
+    await until(() => lines.some((l) => l.msg === 'request completed'));
+    expect(others()).toEqual([expect.objectContaining(CUT_LINE)]);
+    expect(JSON.stringify(lines)).not.toMatch(/stack/);
   });
 });

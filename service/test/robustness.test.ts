@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { serviceHarness } from './harness.js';
 import { PARTIAL_PREFIX } from '../src/api/photoStore.js';
 import { type Service } from '../src/app.js';
-import { tokenLimitKey } from '../src/oauth/limiter.js';
+import { tokenLimitKey, WindowCounters } from '../src/oauth/limiter.js';
 import { loadSeed } from '../src/seed.mjs';
 
 const seed = loadSeed();
@@ -562,6 +562,18 @@ describe('rate limit on the token endpoint', () => {
     expect((await attempt(s)).statusCode).toBe(429);
     await new Promise((r) => setTimeout(r, 1100));
     expect((await attempt(s)).statusCode).toBe(200);
+  });
+
+  test('a hit taken back comes off the window it was counted in, never off the next', () => {
+    let t = 0;
+    const counters = new WindowCounters(10, 60_000, () => t);
+    expect(counters.hit('k', 1)).toBe(0);
+    counters.takeBack('k', 0);
+    expect(counters.hit('k', 1)).toBe(0);
+    t = 60_000;
+    expect(counters.hit('k', 1)).toBe(0);
+    counters.takeBack('k', 59_999);
+    expect(counters.hit('k', 1)).toBeGreaterThan(0);
   });
 
   // Once tripped, no spelling of the same user or address may sign in or reach a password check.

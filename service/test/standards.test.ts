@@ -353,10 +353,14 @@ describe('refresh token grant', () => {
   });
 });
 
-describe("a password change ends the driver's other sign-ins", () => {
-  test('only the access token that made the change still works', async () => {
+describe("a password change ends the driver's other sign-ins, not its own", () => {
+  test('the sign-in that made it keeps its access and refresh tokens; every other token ends', async () => {
     const s = await start();
-    const kept = await signIn(s);
+    const refresh = (refresh_token: string) =>
+      token(s, { grant_type: 'refresh_token', refresh_token, ...bodyClient(seed.client) });
+    const first = await signIn(s);
+    // The changing sign-in has been refreshed once: its first access token is an older one.
+    const kept = (await refresh(first.refresh_token)).json() as typeof first;
     const other = await signIn(s);
     const change = await s.app.inject({
       method: 'POST',
@@ -365,16 +369,54 @@ describe("a password change ends the driver's other sign-ins", () => {
       payload: form({ password: 'una password nuova' }),
     });
     expect(change.json()).toMatchObject({ code: 200 });
-    expect((await profile(s, `Bearer ${kept.access_token}`)).statusCode).toBe(200);
-    expect((await profile(s, `Bearer ${other.access_token}`)).statusCode).toBe(401);
-    for (const { refresh_token } of [kept, other]) {
-      const res = await token(s, {
-        grant_type: 'refresh_token',
-        refresh_token,
-        ...bodyClient(seed.client),
-      });
-      expect([res.statusCode, res.json().error]).toEqual([400, 'invalid_grant']);
-    }
+    const status = async (t: string) => (await profile(s, `Bearer ${t}`)).statusCode;
+    expect(await status(kept.access_token)).toBe(200);
+    expect(await status(first.access_token)).toBe(401);
+    expect(await status(other.access_token)).toBe(401);
+    const grant = async (t: string) => {
+      const res = await refresh(t);
+      return [res.statusCode, res.json().error as string | undefined];
+    };
+    expect(await grant(other.refresh_token)).toEqual([400, 'invalid_grant']);
+    const renewed = await refresh(kept.refresh_token);
+    expect(renewed.statusCode).toBe(200);
+    expect(await status((renewed.json() as typeof first).access_token)).toBe(200);
+    // Its spent refresh token is still known: presented again, it revokes the sign-in.
+    expect(await grant(first.refresh_token)).toEqual([400, 'invalid_grant']);
+    expect(await status((renewed.json() as typeof first).access_token)).toBe(401);
+  });
+
+  test('a token from before sign-ins had a family keeps no refresh token', async () => {
+    const s = await start();
+    const insert = s.db.prepare(
+      "INSERT INTO tokens (token_hash, kind, username, expires_at, client_id) VALUES (?, ?, 'mrossi', ?, ?)",
+    );
+    const later = Date.now() + 3_600_000;
+    insert.run(
+      createHash('sha256').update('vecchio-A').digest('hex'),
+      'access',
+      later,
+      seed.client.id,
+    );
+    insert.run(
+      createHash('sha256').update('vecchio-R').digest('hex'),
+      'refresh',
+      later,
+      seed.client.id,
+    );
+    const change = await s.app.inject({
+      method: 'POST',
+      url: '/api/drivers/cambioPassword',
+      headers: { ...FORM, authorization: 'Bearer vecchio-A' },
+      payload: form({ password: 'una password nuova' }),
+    });
+    expect(change.json()).toMatchObject({ code: 200 });
+    const res = await token(s, {
+      grant_type: 'refresh_token',
+      refresh_token: 'vecchio-R',
+      ...bodyClient(seed.client),
+    });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'invalid_grant']);
   });
 });
 

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { accessToken } from './tokens.js';
@@ -104,6 +105,26 @@ describe('TLS', () => {
     expect(await httpsGet(port, certs[trusted].cert)).toBe(outcome);
     // Plain http on the TLS port gets no HTTP reply.
     expect(await plainGet(port)).not.toBe(200);
+  });
+
+  test('an HTTP/1.1 request without Host is refused in our shape, as over plain http', async () => {
+    const { s } = await start({ tls: { cert: certs.self.cert, key: certs.self.key } });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    const reply = await new Promise<string>((resolve) => {
+      let got = '';
+      const socket = tlsConnect({ port, host: '127.0.0.1', ca: certs.self.cert }, () =>
+        socket.write('GET /health HTTP/1.1\r\nConnection: close\r\n\r\n'),
+      );
+      socket.on('data', (d: Buffer) => (got += d.toString()));
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve(got));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 400,
+      message: 'Richiesta non valida',
+    });
   });
 
   test('the command line: --tls-cert/--tls-key, the address says https, a plain attempt is logged', async () => {

@@ -13,7 +13,7 @@ import {
 } from '../testing/fakes';
 import { STORE_UNAVAILABLE } from '../storage/prefs';
 import { afterSignInRoute } from './afterSignInRoute';
-import { LOGIN_FAILED, LoginModel } from './login';
+import { LOGIN_FAILED, LOGIN_NO_REPLY, LoginModel } from './login';
 
 const SETTINGS: BuildSettings = {
   serviceBaseUrl: 'https://servizi.example.it',
@@ -32,11 +32,17 @@ type Replies = Record<string, FakeReply | ((req: SentRequest) => FakeReply)>;
 
 type Store = Awaited<ReturnType<typeof memoryStore>>['store'];
 
-/** A sign-in screen over a real store and server client, with fake backends, fetch and toasts. */
+/**
+ * A sign-in screen over a real store and server client, with fake backends, fetch and toasts;
+ * a request waits at most `requestTimeoutMs` for its reply.
+ */
 async function harness(
   replies: Replies,
   preset?: (store: Store) => Promise<void>,
-  settings: BuildSettings = SETTINGS,
+  {
+    requestTimeoutMs,
+    settings = SETTINGS,
+  }: { requestTimeoutMs?: number; settings?: BuildSettings } = {},
 ) {
   const plain = new MemoryBackend();
   const secret = new MemoryBackend();
@@ -54,6 +60,7 @@ async function harness(
       baseUrl: SETTINGS.serviceBaseUrl,
       openPrefs: async () => store,
       fetch,
+      requestTimeoutMs,
     }),
     toast,
     dismissKeyboard: () => events.push('keyboard dismissed'),
@@ -73,8 +80,9 @@ async function signIn(
   password: string,
   replies: Replies = { '/oauth/v2/token': TOKENS, '/api/drivers/info': { body: PROFILE } },
   preset?: (store: Store) => Promise<void>,
+  requestTimeoutMs?: number,
 ) {
-  const h = await harness(replies, preset);
+  const h = await harness(replies, preset, { requestTimeoutMs });
   await h.press(username, password);
   return h;
 }
@@ -139,7 +147,7 @@ describe('sign-in: the token request', () => {
     'a build without the demo trigger sends %j as typed, not as the demo account',
     async (typed) => {
       const noDemo = { ...SETTINGS, demoTrigger: '', demoUsername: '', demoPassword: '' };
-      const h = await harness({ '/oauth/v2/token': TOKENS }, undefined, noDemo);
+      const h = await harness({ '/oauth/v2/token': TOKENS }, undefined, { settings: noDemo });
       h.state.usernameField.text = typed;
       h.state.passwordField.text = 'x';
       await h.state.requestTokens();
@@ -267,39 +275,63 @@ describe('sign-in: refused or failed', () => {
     await s.setString('refresh_token', 'old-R');
   };
 
-  test.each<[string, FakeReply]>([
-    ['an error member with status 200', { body: '{"error":"invalid_grant"}' }],
+  // A reply that refuses, or cannot be read, says the data may be wrong; with no reply (no
+  // connection, a reply the browser withholds, one broken off or too slow) the service was not
+  // reached, and a retyped password would not help.
+  test.each<[string, FakeReply, string]>([
+    ['an error member with status 200', { body: '{"error":"invalid_grant"}' }, LOGIN_FAILED],
     [
       'an error member with status 400',
       { status: 400, body: '{"error":"invalid_grant","access_token":"x"}' },
+      LOGIN_FAILED,
     ],
-    ['an error member of any value', { body: '{"error":null,"access_token":"x"}' }],
-    ['an HTML page with status 200', { contentType: 'text/html', body: '<html>Errore</html>' }],
-    ['a JSON array', { body: '[]' }],
-    ['a token that is not a text', { body: '{"access_token":42,"refresh_token":"r"}' }],
-    ['a token that is null', { body: '{"access_token":null,"refresh_token":"r"}' }],
+    ['an error member of any value', { body: '{"error":null,"access_token":"x"}' }, LOGIN_FAILED],
+    [
+      'a refusal of the time limit, status 408',
+      { status: 408, body: '{"error":"invalid_request","error_description":"Richiesta scaduta"}' },
+      LOGIN_FAILED,
+    ],
+    [
+      'an HTML page with status 200',
+      { contentType: 'text/html', body: '<html>Errore</html>' },
+      LOGIN_FAILED,
+    ],
+    ['a JSON array', { body: '[]' }, LOGIN_FAILED],
+    [
+      'a token that is not a text',
+      { body: '{"access_token":42,"refresh_token":"r"}' },
+      LOGIN_FAILED,
+    ],
+    ['a token that is null', { body: '{"access_token":null,"refresh_token":"r"}' }, LOGIN_FAILED],
     [
       'an unreadable body',
       { contentType: 'application/json; charset=us-ascii', body: '{"a":"è"}' },
+      LOGIN_FAILED,
     ],
-    ['no reply at all', { fail: true }],
-  ])('%s: the toast, overlay off, earlier tokens kept, no profile fetch', async (_name, reply) => {
-    const { state, store, sent, toast } = await signIn(
-      'mrossi',
-      'wrong',
-      { '/oauth/v2/token': reply, '/api/drivers/info': { body: PROFILE } },
-      EARLIER,
-    );
-    expect(toast.shown).toEqual([{ message: LOGIN_FAILED, seconds: 4 }]);
-    expect(state.isLoading).toBe(false);
-    expect(state.statusMessage).toBe('Login in corso');
-    expect(state.usernameField.text).toBe('mrossi');
-    expect(state.passwordField.text).toBe('wrong');
-    expect(sent).toHaveLength(1);
-    expect(store.getString('profile')).toBeNull();
-    expect(store.getString('access_token')).toBe('old-A');
-    expect(store.getString('refresh_token')).toBe('old-R');
-  });
+    ['no reply at all', { fail: true }, LOGIN_NO_REPLY],
+    ['a body broken off part way', { ...TOKENS, cutAfter: 10 }, LOGIN_NO_REPLY],
+    ['no reply within the time limit', { never: true }, LOGIN_NO_REPLY],
+  ])(
+    '%s: its toast, overlay off, earlier tokens kept, no profile fetch',
+    async (_name, reply, message) => {
+      const { state, store, sent, toast } = await signIn(
+        'mrossi',
+        'wrong',
+        { '/oauth/v2/token': reply, '/api/drivers/info': { body: PROFILE } },
+        EARLIER,
+        50,
+      );
+      expect(toast.shown).toEqual([{ message, seconds: 4 }]);
+      expect(state.isLoading).toBe(false);
+      expect(state.statusMessage).toBe('Login in corso');
+      expect(state.usernameField.text).toBe('mrossi');
+      expect(state.passwordField.text).toBe('wrong');
+      expect(sent).toHaveLength(1);
+      expect(store.getString('profile')).toBeNull();
+      expect(store.getString('access_token')).toBe('old-A');
+      expect(store.getString('refresh_token')).toBe('old-R');
+    },
+  );
 
   test.each([
     ['neither token can be stored', ['access_token', 'refresh_token']],
@@ -320,35 +352,49 @@ describe('sign-in: refused or failed', () => {
   // or one that cannot be read, the toast shows over the overlay, lifted after it.
   const LIFTED_FIRST = ['overlay up', 'overlay down', 'toast'];
   const TOAST_FIRST = ['overlay up', 'toast', 'overlay down'];
-  test.each<[string, FakeReply, string[], string[]?]>([
-    ['refused with an error member', { body: '{"error":"invalid_grant"}' }, LIFTED_FIRST],
-    ['a token that is not a text', { body: '{"access_token":42}' }, LIFTED_FIRST],
-    ['tokens that cannot be stored', TOKENS, LIFTED_FIRST, ['refresh_token']],
-    ['an HTML page', { contentType: 'text/html', body: '<html>Errore</html>' }, TOAST_FIRST],
+  test.each<[string, FakeReply, string[], string, string[]?]>([
+    [
+      'refused with an error member',
+      { body: '{"error":"invalid_grant"}' },
+      LIFTED_FIRST,
+      LOGIN_FAILED,
+    ],
+    ['a token that is not a text', { body: '{"access_token":42}' }, LIFTED_FIRST, LOGIN_FAILED],
+    ['tokens that cannot be stored', TOKENS, LIFTED_FIRST, LOGIN_FAILED, ['refresh_token']],
+    [
+      'an HTML page',
+      { contentType: 'text/html', body: '<html>Errore</html>' },
+      TOAST_FIRST,
+      LOGIN_FAILED,
+    ],
     [
       'bytes outside the charset',
       { contentType: 'application/json; charset=us-ascii', body: '{"a":"è"}' },
       TOAST_FIRST,
+      LOGIN_FAILED,
     ],
-    ['no reply', { fail: true }, TOAST_FIRST],
-  ])('%s: the overlay and the toast in order', async (_name, reply, order, failing = []) => {
-    const { state, toast, secret, press } = await harness({ '/oauth/v2/token': reply });
-    for (const key of failing) secret.failingKeys.add(key);
-    const seen: string[] = [];
-    let drawn = false;
-    state.attach(() => {
-      if (state.isLoading !== drawn) seen.push(state.isLoading ? 'overlay up' : 'overlay down');
-      drawn = state.isLoading;
-    });
-    const show = toast.show.bind(toast);
-    toast.show = (message, seconds) => {
-      seen.push('toast');
-      return show(message, seconds);
-    };
-    await press('mrossi', 'x');
-    expect(seen).toEqual(order);
-    expect(toast.shown).toEqual([{ message: LOGIN_FAILED, seconds: 4 }]);
-  });
+    ['no reply', { fail: true }, TOAST_FIRST, LOGIN_NO_REPLY],
+  ])(
+    '%s: the overlay and the toast in order',
+    async (_name, reply, order, message, failing = []) => {
+      const { state, toast, secret, press } = await harness({ '/oauth/v2/token': reply });
+      for (const key of failing) secret.failingKeys.add(key);
+      const seen: string[] = [];
+      let drawn = false;
+      state.attach(() => {
+        if (state.isLoading !== drawn) seen.push(state.isLoading ? 'overlay up' : 'overlay down');
+        drawn = state.isLoading;
+      });
+      const show = toast.show.bind(toast);
+      toast.show = (message, seconds) => {
+        seen.push('toast');
+        return show(message, seconds);
+      };
+      await press('mrossi', 'x');
+      expect(seen).toEqual(order);
+      expect(toast.shown).toEqual([{ message, seconds: 4 }]);
+    },
+  );
 
   test('a second attempt after a failure repeats the whole sign-in', async () => {
     let attempt = 0;

@@ -14,6 +14,7 @@ import { afterSignInRoute } from './afterSignInRoute';
 import * as endpoints from '../api/signInEndpoints';
 
 export const LOGIN_FAILED = "Errore nell'autenticazione. Controllare i dati inseriti.";
+export const LOGIN_NO_REPLY = "Errore nell'autenticazione.\nServizio non raggiungibile. Riprovare.";
 export const VERSION_LABEL = 'v 29042021.14';
 export const BUILD_LABEL = buildLabel(import.meta.env.APP_VERSION, import.meta.env.APP_BUILD_ID);
 /** The page's title once a sign-in has shown; index.html's stands until then. */
@@ -133,7 +134,8 @@ export class LoginModel extends ScreenModel {
           () => true,
           () => false,
         ));
-    if (!stored) await toast.show(LOGIN_FAILED, 4);
+    // Only a reply can say the data were wrong: with none, a retyped password would not help.
+    if (!stored) await toast.show(outcome.kind === 'noReply' ? LOGIN_NO_REPLY : LOGIN_FAILED, 4);
     return stored;
   }
 

@@ -65,6 +65,7 @@ const PROFILE =
 // that end in a reason take it from the reply: the rest of the toast must be a text member of it.
 const FIXED_TOASTS = new Set([
   "Errore nell'autenticazione. Controllare i dati inseriti.",
+  "Errore nell'autenticazione.\nServizio non raggiungibile. Riprovare.",
   'timbratura inviata correttamente ',
   'timbratura inviata correttamente',
   "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.",
@@ -490,11 +491,14 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
             expect(r.secretWrites).toEqual(
               v === 'refused' ? [] : ['access_token', 'refresh_token'],
             );
+            // With no reply the service was not reached; any reply may say the data were wrong.
             if (v === 'refused')
               return {
                 toasts: [
                   {
-                    message: "Errore nell'autenticazione. Controllare i dati inseriti.",
+                    message: isTransportFailure(r.outcome)
+                      ? "Errore nell'autenticazione.\nServizio non raggiungibile. Riprovare."
+                      : "Errore nell'autenticazione. Controllare i dati inseriti.",
                     seconds: 4,
                   },
                 ],
@@ -518,6 +522,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
       );
       reachedAll('token', [
         E([], ["Errore nell'autenticazione. Controllare i dati inseriti."], ['debug']),
+        E([], ["Errore nell'autenticazione.\nServizio non raggiungibile. Riprovare."], ['debug']),
         E(['replace home'], [], ['access_token', 'debug', 'profile', 'refresh_token']),
         E([], [], ['access_token', 'debug', 'refresh_token']),
       ]);

@@ -63,7 +63,9 @@ export type FakeReply =
       /** The connection breaks after this many bytes of the body. */
       cutAfter?: number;
     }
-  | { fail: true };
+  | { fail: true }
+  /** No reply at all: the request waits until its signal aborts (the client's time limit). */
+  | { never: true };
 
 // Statuses whose replies carry no body: the platform hands over none.
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
@@ -101,6 +103,10 @@ export function scriptedFetch(
     const reply = typeof entry === 'function' ? entry(req) : entry;
     if (!reply) throw new TypeError(`no scripted reply for ${path}`);
     if ('fail' in reply) throw new TypeError('Failed to fetch');
+    if ('never' in reply)
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+      );
     const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : reply.body;
     const h = new Headers();
     const ct =

@@ -29,7 +29,8 @@ export const driverRoutes: FastifyPluginAsync<ContextOptions> = async (api, { co
     if (password === undefined || password === '') throw refuse('Password mancante');
     if (password.length < 8) throw refuse('La password deve essere lunga almeno 8 caratteri');
     const hash = await context.hashing.hashPassword(password, req.cut);
-    // Every other sign-in of this driver ends with the old password, refresh tokens included.
+    // Every other sign-in of this driver ends with the old password, refresh tokens included;
+    // this one goes on, its refresh token too (see dropOtherTokens).
     // The token is checked again in the same transaction: a change committed while this one
     // was hashing has revoked it, and this one must not overwrite that password.
     const changed = commitUnlessCut(req, data, () => {

@@ -1,9 +1,10 @@
 // The token endpoint's rate limits: per address first, then per user name and address.
-import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { Clock, TokenRateLimit } from '../context.js';
 import type { ServiceData } from '../data.js';
+import { HashPoolBusy } from '../passwords.js';
 import { OAuthError } from '../refusals.js';
 import { hashToken } from './tokens.js';
 
@@ -95,6 +96,12 @@ export class WindowCounters {
     entry.hits++;
     return entry.hits > max ? entry.endsAt - t : 0;
   }
+
+  /** Takes back a hit on `key` made at `at`, if the window it was counted in still runs. */
+  takeBack(key: string, at: number): void {
+    const entry = this.counts.get(key);
+    if (entry && entry.endsAt - this.windowMs <= at) entry.hits--;
+  }
 }
 
 function tooMany(ms: number): OAuthError {
@@ -124,7 +131,7 @@ export function tokenRequestLimits(
   limit: TokenRateLimit,
   clock: Clock,
   data: ServiceData,
-): Pick<RouteShorthandOptions, 'onRequest' | 'preHandler'> {
+): Pick<RouteShorthandOptions, 'onRequest' | 'preHandler' | 'onError'> {
   const windowMs = limit.windowSeconds * 1000;
   const perAddress = limit.perAddress ?? limit.max * 30;
   const perAccount = limit.perAccount ?? limit.max * 3;
@@ -137,14 +144,26 @@ export function tokenRequestLimits(
   const drivers = new Map(data.usernames().map((u) => [foldName(u), u]));
   // Requests whose address found no room in a full store: let through only for a driver.
   const uncounted = new WeakSet<FastifyRequest>();
+  // What each sign-in was counted against, by name and by account, and when.
+  const charged = new WeakMap<
+    FastifyRequest,
+    { store: WindowCounters; key: string; at: number }[]
+  >();
   const check = (wait: number) => {
     if (wait > 0) throw tooMany(wait);
+  };
+  /** Counts `key` in `store` against the request, so that it can be taken back. */
+  const charge = (req: FastifyRequest, store: WindowCounters, key: string, max: number) => {
+    const at = clock.now();
+    const wait = store.hit(key, max);
+    if (wait !== STORE_FULL) charged.set(req, [...(charged.get(req) ?? []), { store, key, at }]);
+    return wait;
   };
   /** Counts `key` in the bounded store, as one of the entries its address may own. */
   const hitName = (req: FastifyRequest, key: string) => {
     const where = tokenLimitKey(req.ip, undefined);
     if (!names.has(key) && owners.hit(where, entriesPerAddress) !== 0) return 0;
-    return Math.max(0, names.hit(key, limit.max));
+    return Math.max(0, charge(req, names, key, limit.max));
   };
   return {
     onRequest: async (req: FastifyRequest) => {
@@ -166,8 +185,14 @@ export function tokenRequestLimits(
       if (driver === undefined) return check(uncounted.has(req) ? windowMs : 0);
       // Both counted whichever trips: the account sees every attempt made on it.
       const own = hitName(req, tokenLimitKey(req.ip, body.username));
-      const account = accounts.hit(accountLimitKey(driver), perAccount);
+      const account = charge(req, accounts, accountLimitKey(driver), perAccount);
       check(Math.max(own, account));
+    },
+    // A sign-in the service was too busy to check was no attempt of the driver's: a driver who
+    // retries through a flood is not then locked out. Its address stays counted.
+    onError: async (req: FastifyRequest, _reply: FastifyReply, err: Error) => {
+      if (!(err instanceof HashPoolBusy)) return;
+      for (const { store, key, at } of charged.get(req) ?? []) store.takeBack(key, at);
     },
   };
 }

@@ -71,6 +71,8 @@ export const timeLimits = fp<{ defaultMs: number }>(
       const timer = setTimeout(() => {
         if (req.committed) return;
         cutter.abort();
+        // Its one line: what it does after the cut is not logged (see ServiceLogController).
+        req.log.warn({ timeLimitMs: limit }, 'request cut by its time limit');
         if (!reply.raw.headersSent) {
           // The body may still be arriving: the connection goes once the reply is out.
           reply.raw.once('finish', () => req.raw.destroy());
