@@ -112,6 +112,7 @@ test.describe('inside the depot', () => {
 
   test('a day told in words: open, recorded with its time and reading, the end after 14:00', async ({
     page,
+    context,
   }) => {
     await presetPhone(page);
     await clockAt(page, '07:42:00');
@@ -124,6 +125,8 @@ test.describe('inside the depot', () => {
     ]);
 
     await card(page, 'start').click();
+    // The driver walks out of the car park as the start goes: the new home finds the phone away.
+    await context.setGeolocation(NEAR_MILANO);
     await send(page, ' 12345 ');
     await expectToast(page, START_OK);
     await expect(screenTitle(page)).toHaveText('Mario Rossi');
@@ -136,16 +139,18 @@ test.describe('inside the depot', () => {
       `${END}, Dalle 14:00`,
     ]);
 
-    // The first home, uncovered, draws again and says the same, each card its own words.
+    // In the afternoon the home on top finds the end away from the car park; the one beneath,
+    // with its own fix in the car park, finds it open: each card is described by its own words.
+    await clockAt(page, '15:00:00');
+    await redrawHome(page, 'Mario Rossi');
+    await expectCard(page, 'end', 'Fuori dal parcheggio', 'closed');
     await page.evaluate(() =>
       (document.querySelector('ion-nav') as unknown as { pop(): Promise<boolean> }).pop(),
     );
     await expectDepth(page, 1);
     await expectCard(page, 'start', 'Registrata alle 07:42 · 12345 km', 'closed');
-
-    await clockAt(page, '15:00:00');
-    await redrawHome(page, 'Mario Rossi');
     await expectCard(page, 'end', 'Aperta fino a mezzanotte', 'open');
+    await context.setGeolocation(MILANO);
     await card(page, 'end').click();
     await send(page, '12530');
     await expectToast(page, END_OK);
