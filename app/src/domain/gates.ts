@@ -28,6 +28,11 @@ export function clockingWindow(record: 'start' | 'end'): ClockingWindow {
     : { from: clockText(END_OPENS_HOUR, 0), until: null };
 }
 
+/** Whether `now` is within the hours of the start or of the end of work. */
+export function inClockingWindow(record: 'start' | 'end', now: Date): boolean {
+  return record === 'start' ? inStartWindow(now.getHours()) : inEndWindow(now.getHours());
+}
+
 /** What the clocking gates look at. */
 export interface ClockingFacts {
   now: Date;

@@ -52,6 +52,7 @@ async function endOfWork(reply: FakeReply) {
   await form.onSendPressed();
   return {
     marker: store.getString('timbraturaFine-42'),
+    detail: store.getString('timbraturaFineDettaglio-42'),
     toasts: deps.toast.shown.map((t) => t.message),
     nav: deps.nav.log,
   };
@@ -162,9 +163,10 @@ describe.each(CASES)('%s', (_kind, reply, end, password, stored) => {
     const r = await endOfWork(reply);
     if (end === 'accepted') {
       expect(r.marker).toBe(TODAY);
+      expect(r.detail).toBe(`{"giorno":"${TODAY}","ora":"15:00","km":"1234"}`);
       expect(r.toasts).toEqual(['timbratura inviata correttamente']);
     } else {
-      expect(r.marker).toBeNull();
+      expect([r.marker, r.detail]).toEqual([null, null]);
       expect(r.toasts).toEqual([
         end.reason === null
           ? "Errore nell'invio della timbratura."

@@ -20,12 +20,14 @@ const FORMS = {
     make: DayStartModel,
     path: '/api/card/startwork',
     marker: 'timbraturaInizio-42',
+    detail: 'timbraturaInizioDettaglio-42',
     accepted: 'timbratura inviata correttamente ',
   },
   end: {
     make: DayEndModel,
     path: '/api/card/endwork',
     marker: 'timbraturaFine-42',
+    detail: 'timbraturaFineDettaglio-42',
     accepted: 'timbratura inviata correttamente',
   },
 } as const;
@@ -130,6 +132,10 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
       which === 'start' ? 'km=+1234.5+&telefono=3331234567' : 'km=+1234.5+',
     ]);
     expect(h.store.getString(h.f.marker)).toBe('2024-03-05');
+    // the reading as typed, without its blanks, and the time of the reply
+    expect(h.store.getString(h.f.detail)).toBe(
+      '{"giorno":"2024-03-05","ora":"10:00","km":"1234.5"}',
+    );
     expect(h.toast.shown).toEqual([{ message: h.f.accepted, seconds: 4 }]);
     expect(h.nav.log).toEqual(['replace home']);
     expect(h.loadingSeen()).toBe(true);
@@ -144,11 +150,14 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     await h.press('100');
     expect(h.toast.shown).toEqual([{ message: NO_REPLY, seconds: 4 }]);
     expect(h.store.getString(h.f.marker)).toBeNull();
+    expect(h.store.getString(h.f.detail)).toBeNull();
     expect(h.nav.log).toEqual([]);
     expect(h.state.isLoading).toBe(false);
+    h.clock.now = new Date(2024, 2, 5, 10, 7);
     await h.press('100');
     expect(h.sent).toHaveLength(2);
     expect(h.store.getString(h.f.marker)).toBe('2024-03-05');
+    expect(h.store.getString(h.f.detail)).toBe('{"giorno":"2024-03-05","ora":"10:07","km":"100"}');
     expect(h.nav.log).toEqual(['replace home']);
   });
 
@@ -157,6 +166,7 @@ describe.each(['start', 'end'] as const)('%s form', (which) => {
     h.clock.now = new Date(2024, 2, 6, 0, 0, 1);
     await h.press('100');
     expect(h.store.getString(h.f.marker)).toBe('2024-03-06');
+    expect(h.store.getString(h.f.detail)).toBe('{"giorno":"2024-03-06","ora":"00:00","km":"100"}');
   });
 
   test('an acceptance after the driver went back stores the marker and does not navigate', async () => {
@@ -266,6 +276,7 @@ describe('end form only', () => {
     await h.press('100');
     expect(h.messages()).toEqual(["Errore nell'invio della timbratura.\nServizio sospeso"]);
     expect(h.store.getString('timbraturaFine-42')).toBeNull();
+    expect(h.store.getString('timbraturaFineDettaglio-42')).toBeNull();
   });
 });
 
@@ -309,6 +320,7 @@ describe('start form: the envelope decides', () => {
     const accepted = toast === 'accepted';
     expect(h.messages()).toEqual(toast === null ? [] : [accepted ? h.f.accepted : toast]);
     expect(h.store.getString(h.f.marker)).toBe(accepted ? '2024-03-05' : null);
+    expect(h.store.getString(h.f.detail) !== null).toBe(accepted);
     expect(h.nav.log).toEqual(leaves ? ['replace home'] : []);
     expect(h.state.isLoading).toBe(false);
   });

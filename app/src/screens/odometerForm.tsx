@@ -1,7 +1,8 @@
 import { oneFieldForm, screenFrame } from '../ui/screenFrame';
 import type { AppServices } from './appServices';
 import { dayText } from '../domain/dayMarker';
-import { markerKey, type MarkerPrefix } from '../storage/storeKeys';
+import { recordDetailText } from '../domain/dayRecord';
+import { detailKey, markerKey, type MarkerPrefix } from '../storage/storeKeys';
 import { FieldChecks, TextField } from '../ui/form';
 import type { FormFields } from '../api/formEncoding';
 import { isNumeric } from '../domain/numbers';
@@ -119,8 +120,14 @@ export abstract class OdometerFormModel extends ScreenModel {
     this.answered = true;
     if (outcome.kind === 'accepted') {
       // Taken now: a reply handled just after midnight belongs to the new day.
-      const key = markerKey(this.marker, this.driverProfile ?? storedProfileOrNone(prefs) ?? {});
-      prefs.setString(key, dayText(now())).catch(() => undefined);
+      const at = now();
+      const profile = this.driverProfile ?? storedProfileOrNone(prefs) ?? {};
+      prefs.setString(markerKey(this.marker, profile), dayText(at)).catch(() => undefined);
+      // The time and the reading sent, for the home's cards to tell.
+      const km = fields.find(([name]) => name === 'km')?.[1] ?? '';
+      prefs
+        .setString(detailKey(this.marker, profile), recordDetailText(at, km))
+        .catch(() => undefined);
       text = this.acceptedText;
     } else text = outcome.message === null ? SEND_REFUSED_BARE : SEND_REFUSED + outcome.message;
     // A reply that finds the driver gone back leaves the home screen where it is.

@@ -58,6 +58,8 @@ import { DayEndModel } from './dayEnd';
 const BASE = 'https://servizi.example.it';
 const NOW = new Date(2026, 11, 21, 10, 0);
 const TODAY = '2026-12-21';
+/** What an accepted reading of 1234 at NOW leaves beside its marker. */
+const ACCEPTED_DETAIL = `{"giorno":"${TODAY}","ora":"10:00","km":"1234"}`;
 const PROFILE =
   '{"userId":42,"driver":{"nome":"Mario","cognome":"Rossi"},"latitude":"45.0","longitude":"9.0","radius":"100"}';
 
@@ -456,12 +458,14 @@ const FORMS = [
     category: 'start',
     run: clockForm(DayStartModel, '/api/card/startwork'),
     marker: 'timbraturaInizio-42',
+    detail: 'timbraturaInizioDettaglio-42',
     accepted: 'timbratura inviata correttamente ',
   },
   {
     category: 'end',
     run: clockForm(DayEndModel, '/api/card/endwork'),
     marker: 'timbraturaFine-42',
+    detail: 'timbraturaFineDettaglio-42',
     accepted: 'timbratura inviata correttamente',
   },
 ];
@@ -639,7 +643,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               return {
                 toasts: [{ message: f.accepted, seconds: 4 }],
                 nav: ['replace home'],
-                writes: { [f.marker]: TODAY },
+                writes: { [f.marker]: TODAY, [f.detail]: ACCEPTED_DETAIL },
               };
             }),
           ),
@@ -647,7 +651,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
         reachedAll(f.category, [
           ...own,
           E([], [NO_REPLY_TOAST.message], []),
-          E(['replace home'], [f.accepted], [f.marker]),
+          E(['replace home'], [f.accepted], [f.marker, f.detail]),
           E(['replace home'], [REASON], []),
         ]);
       },
@@ -862,11 +866,14 @@ describe('bad replies on the phone: the native transport keeps the same rules', 
           // A 401 renews the sign-in before the start goes again.
           const renewed = reply !== null && reply.status === 401;
           expect(
-            changed.filter((k) => k !== START.marker),
-            'nothing but the marker, and the tokens after a 401',
+            changed.filter((k) => k !== START.marker && k !== START.detail),
+            'nothing but the marker and its detail, and the tokens after a 401',
           ).toEqual(renewed ? ['access_token', 'refresh_token'] : []);
           if (renewed) expect(r.after.get('access_token')).toBe('tok-B');
           const marked = r.after.get(START.marker) === TODAY;
+          expect(r.after.get(START.detail) === ACCEPTED_DETAIL, 'the detail with the marker').toBe(
+            marked,
+          );
           if (marked) expect(objects.some(isCode200), 'marked for a body with code 200').toBe(true);
           // Bytes that read the same in UTF-8 as in their charset reach the screen unchanged.
           const plain =

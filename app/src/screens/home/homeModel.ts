@@ -1,6 +1,12 @@
 import type { AppServices } from '../appServices';
 import type { RouteName } from '../routeNames';
-import { END_MARKER, markerKey, START_MARKER, type MarkerPrefix } from '../../storage/storeKeys';
+import {
+  detailKey,
+  END_MARKER,
+  markerKey,
+  START_MARKER,
+  type MarkerPrefix,
+} from '../../storage/storeKeys';
 import {
   endCardOpen,
   endGate,
@@ -31,6 +37,8 @@ import {
   START_REFUSALS,
 } from './homeTexts';
 import { homeView } from './homeView';
+import { cardWords, type CardPosition, type ClockingCard } from './cardWords';
+import { recordOfToday } from '../../domain/dayRecord';
 
 export type HomeDeps = Pick<
   AppServices,
@@ -58,6 +66,14 @@ type CheckOutcome = 'near' | 'far' | { failed: NoPosition };
 export type CardLook = 'open' | 'closed';
 export const OPEN: CardLook = 'open';
 export const CLOSED: CardLook = 'closed';
+
+/** A clocking card as drawn: its look, and the words under its label (none said yet). */
+export interface ClockingCardState {
+  look: CardLook;
+  words: string | null;
+}
+
+const MARKER_OF: Record<ClockingCard, MarkerPrefix> = { start: START_MARKER, end: END_MARKER };
 
 /** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */
 export function driverTitle(profile: JsonObject): string {
@@ -180,6 +196,14 @@ export class HomeModel extends ScreenModel {
     return this.prefs ? textOf(this.prefs, markerKey(prefix, this.driverProfile)) : null;
   }
 
+  private detail(prefix: MarkerPrefix): string | null {
+    return this.prefs ? textOf(this.prefs, detailKey(prefix, this.driverProfile)) : null;
+  }
+
+  private cardPosition(): CardPosition {
+    return typeof this.position === 'object' ? 'unavailable' : this.position;
+  }
+
   private debug(): boolean {
     return !!this.prefs && flagOf(this.prefs, 'debug') === true;
   }
@@ -200,6 +224,23 @@ export class HomeModel extends ScreenModel {
 
   endCardLook(): CardLook {
     return endCardOpen(this.clockingFacts()) ? OPEN : CLOSED;
+  }
+
+  /** The look and the words of a clocking card, read from one instant. */
+  clockingCard(card: ClockingCard): ClockingCardState {
+    const facts = this.clockingFacts();
+    const prefix = MARKER_OF[card];
+    const marker = card === 'start' ? facts.startMarker : facts.endMarker;
+    const open = card === 'start' ? startCardOpen(facts) : endCardOpen(facts);
+    return {
+      look: open ? OPEN : CLOSED,
+      words: cardWords(card, {
+        now: facts.now,
+        position: this.cardPosition(),
+        debug: facts.debug,
+        record: recordOfToday(marker, this.detail(prefix), facts.now),
+      }),
+    };
   }
 
   /** The start card: the first check that fails explains itself. */

@@ -1,4 +1,9 @@
-import { END_OPENS_HOUR, type EndGate, type StartGate } from '../../domain/gates';
+import {
+  END_OPENS_HOUR,
+  type ClockingWindow,
+  type EndGate,
+  type StartGate,
+} from '../../domain/gates';
 
 export const LOADING_TITLE = 'Recupero informazioni....';
 /** The title of a profile without a name: it still tells the driver the load is over. */
@@ -8,6 +13,17 @@ export const START_CARD = 'Effettua la timbratura di inizio';
 export const CAMERA_CARD = 'Scatta foto';
 export const GALLERY_CARD = 'Allega foto';
 export const END_CARD = 'Effettua la timbratura di fine giornata';
+
+// The words under a clocking card (cardWords.ts): a record is feminine, "la timbratura".
+export const RECORDED_TODAY = 'Registrata oggi';
+export const recordedAt = (ora: string, km: string) => `Registrata alle ${ora} · ${km} km`;
+export const hoursOf = ({ from, until }: ClockingWindow) =>
+  until === null ? `Dalle ${from}` : `Dalle ${from} alle ${until}`;
+export const openUntil = ({ until }: ClockingWindow) =>
+  until === null ? 'Aperta fino a mezzanotte' : `Aperta fino alle ${until}`;
+export const AWAY_FROM_PARK = 'Fuori dal parcheggio';
+export const POSITION_UNAVAILABLE = 'Posizione non disponibile';
+export const WORDS_SEPARATOR = ' · ';
 
 export const ALREADY_STARTED = 'Hai già effettuato la timbratura di inizio lavorazione';
 export const ALREADY_ENDED = 'Hai già effettuato la timbratura di fine lavorazione';

@@ -1,17 +1,18 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { alarmOutline, camera, images, menuSharp } from 'ionicons/icons';
+import { alarmOutline, camera, images, lockClosed, lockOpen, menuSharp } from 'ionicons/icons';
 import { HomeDrawer } from '../homeDrawer';
 import { WAITING_LINE } from '../../device/location';
 import { ProgressOverlay } from '../../ui/overlay';
 import { warmIcons } from '../../ui/iconWarmup';
 import { CAMERA_CARD, END_CARD, GALLERY_CARD, START_CARD } from './homeTexts';
 import type { CardLook, HomeModel } from './homeModel';
+import type { ClockingCard } from './cardWords';
 
 // As a plain element, so that it loads with this screen rather than with the sign-in.
 defineMenuButton();
 // The menu button's own icon (Material's) and the cards', before the passes that draw them.
-warmIcons([menuSharp, alarmOutline, camera, images]);
+warmIcons([menuSharp, alarmOutline, camera, images, lockClosed, lockOpen]);
 
 // The cards' icons are the package's own constants, never a reply's: they need no sanitizing,
 // which would parse each one a second time as the cards are drawn. (ion-icon's own property,
@@ -39,24 +40,58 @@ function waitingLine(model: HomeModel) {
   );
 }
 
+const CLOCKING = {
+  start: {
+    label: START_CARD,
+    icon: 'home-icon-large',
+    press: (m: HomeModel) => m.pressStartCard(),
+  },
+  end: { label: END_CARD, icon: 'home-icon', press: (m: HomeModel) => m.pressEndCard() },
+} as const;
+
+/**
+ * A clocking card: its label names it, and the words under the label (its description) say why
+ * it is open or closed and what was recorded today. The corner mark repeats the look for those
+ * who cannot tell the colours apart.
+ */
+function clockingButton(model: HomeModel, card: ClockingCard) {
+  const { look, words } = model.clockingCard(card);
+  const { label, icon, press } = CLOCKING[card];
+  // Each home in the stack has its own: a description must point at this screen's words.
+  const wordsId = `${card}-card-words-${model.navToken ?? 0}`;
+  return (
+    <button
+      type="button"
+      className={clockingCard(look)}
+      data-testid={`${card}-card`}
+      data-look={look}
+      aria-label={label}
+      aria-describedby={words ? wordsId : undefined}
+      onClick={() => void press(model)}
+    >
+      <IonIcon icon={alarmOutline} className={icon} aria-hidden="true" {...TRUSTED_ICON} />
+      <span>{label}</span>
+      {words && (
+        <span id={wordsId} className="home-card-words" data-testid={`${card}-card-words`}>
+          {words}
+        </span>
+      )}
+      <IonIcon
+        icon={look === 'open' ? lockOpen : lockClosed}
+        className="home-card-mark"
+        data-testid={`${card}-card-mark`}
+        aria-hidden="true"
+        {...TRUSTED_ICON}
+      />
+    </button>
+  );
+}
+
 /** The four actions: start, the two photo cards, end. */
 function cards(model: HomeModel) {
   return (
     <div className="home-actions">
-      <button
-        type="button"
-        className={clockingCard(model.startCardLook())}
-        data-testid="start-card"
-        onClick={() => void model.pressStartCard()}
-      >
-        <IonIcon
-          icon={alarmOutline}
-          className="home-icon-large"
-          aria-hidden="true"
-          {...TRUSTED_ICON}
-        />
-        <span>{START_CARD}</span>
-      </button>
+      {clockingButton(model, 'start')}
       <div className="home-photo-row">
         <button
           type="button"
@@ -87,15 +122,7 @@ function cards(model: HomeModel) {
           <span>{GALLERY_CARD}</span>
         </button>
       </div>
-      <button
-        type="button"
-        className={clockingCard(model.endCardLook())}
-        data-testid="end-card"
-        onClick={() => void model.pressEndCard()}
-      >
-        <IonIcon icon={alarmOutline} className="home-icon" aria-hidden="true" {...TRUSTED_ICON} />
-        <span>{END_CARD}</span>
-      </button>
+      {clockingButton(model, 'end')}
     </div>
   );
 }
