@@ -48,14 +48,18 @@ class FakeForeground implements Foreground {
   }
 }
 
-async function home(profile: unknown = PROFILE) {
+/** `storeOpens`: the store comes when the test says, not at once. */
+async function home(profile: unknown = PROFILE, storeOpens?: Promise<void>) {
   const { store } = await memoryStore();
   await store.setString('profile', JSON.stringify(profile));
   const toast = new RecordingToaster();
   const location = new HeldLocation();
   const foreground = new FakeForeground();
   const state = new HomeModel({
-    openPrefs: async () => store,
+    openPrefs: async () => {
+      await storeOpens;
+      return store;
+    },
     toast,
     nav: new RecordingNavigator(),
     location,
@@ -170,6 +174,35 @@ describe('home: no position', () => {
     await h.state.tapWaitingLine();
     expect(h.messages()).toEqual([CAR_PARK_UNREADABLE, CAR_PARK_UNREADABLE]);
     expect(h.state.position).toEqual({ failed: 'noCarPark' });
+  });
+
+  // A logout while the home loads: the sign-in screen is on top by then, and must not be told
+  // of the home's position or car park.
+  test.each<[string, () => Promise<{ left: () => void; ended: () => Promise<void> }>]>([
+    [
+      'a fix refused once the driver has left',
+      async () => {
+        const h = await home();
+        return { ...h, left: () => h.state.dispose(), ended: () => h.location.answer(REFUSED) };
+      },
+    ],
+    [
+      'an unreadable car park read once the driver has left',
+      async () => {
+        let open = () => {};
+        const h = await home({ ...PROFILE, radius: '1OO' }, new Promise((r) => (open = r)));
+        const ended = async () => {
+          open();
+          for (let i = 0; i < 20; i++) await Promise.resolve();
+        };
+        return { ...h, left: () => h.state.dispose(), ended };
+      },
+    ],
+  ])('%s: no toast', async (_n, setup) => {
+    const h = await setup();
+    h.left();
+    await h.ended();
+    expect(h.messages()).toEqual([]);
   });
 
   test('a screen that has left stops listening for returns', async () => {
