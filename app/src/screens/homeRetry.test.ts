@@ -20,6 +20,7 @@ const PROFILE = {
   radius: '100',
 };
 const INSIDE: Position = { latitude: 45.0008, longitude: 9.0 };
+const OUTSIDE: Position = { latitude: 45.01, longitude: 9.0 };
 
 /** Each fix is answered by the test: `answer` settles the oldest one waiting. */
 class HeldLocation implements LocationService {
@@ -127,13 +128,17 @@ describe('home: no position', () => {
     expect(h.messages()).toEqual([POSITION_DENIED]);
   });
 
-  test('never two attempts at once, and none once the position is in', async () => {
+  // A fix outside the car park is a position too: the cards stay, and no return asks again.
+  test.each([
+    ['inside', INSIDE],
+    ['outside', OUTSIDE],
+  ])('never two attempts at once, and none once the position is in (%s)', async (_n, fix) => {
     const h = await home();
     // the first attempt is still waiting
     void h.state.locate();
     h.foreground.comeBack();
     expect(h.location.waiting).toHaveLength(1);
-    await h.location.answer(INSIDE);
+    await h.location.answer(fix);
     void h.state.locate();
     h.foreground.comeBack();
     expect(h.location.waiting).toHaveLength(0);
