@@ -6,6 +6,26 @@
 import { test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+const FRAME = /^\s+at /;
+const PAGE_CODE = /https?:\/\//;
+
+/**
+ * Reports each uncaught error and unhandled rejection of the page's own code. A rejection with
+ * a value that is no Error (a text, a platform's error object such as a refused position) and
+ * a module that failed to load (a chunk gone) carry no frames at all: on a page of the app they
+ * are the app's.
+ */
+export function watchPageErrors(page: Page, report: (error: string) => void): void {
+  page.on('pageerror', (e) => {
+    const stack = e.stack ?? '';
+    const frames = stack.split('\n').filter((line) => FRAME.test(line));
+    const ours = frames.length
+      ? frames.some((frame) => PAGE_CODE.test(frame))
+      : /^https?:/.test(page.url());
+    if (ours) report(frames.length ? stack : `${e.name || 'Uncaught (in promise)'}: ${e.message}`);
+  });
+}
+
 export const pageErrorsTest = base.extend<{
   expectedPageErrors: RegExp[];
   pageErrors: string[];
@@ -22,11 +42,7 @@ export const pageErrorsTest = base.extend<{
     { auto: true },
   ],
   context: async ({ context, pageErrors }, use) => {
-    const watch = (page: Page) =>
-      page.on('pageerror', (e) => {
-        const stack = e.stack ?? `${e.name}: ${e.message}`;
-        if (/^\s+at .*https?:\/\//m.test(stack)) pageErrors.push(stack);
-      });
+    const watch = (page: Page) => watchPageErrors(page, (error) => pageErrors.push(error));
     context.pages().forEach(watch);
     context.on('page', watch);
     await use(context);
