@@ -1,7 +1,7 @@
 // The page-error guard itself: what a page of the app leaves uncaught is recorded, whatever
 // value it threw or rejected with; what only a test's init script throws, off the app, is not.
 // Each case empties the record after checking it, since the guard fails any test that leaves one.
-import { expect, test, type Page } from './fixtures';
+import { attachSecretsGuard, expect, guardCsp, test, type Page } from './fixtures';
 
 const ORIGIN = 'http://guard.test';
 
@@ -47,6 +47,20 @@ test.describe('the page-error guard', () => {
       expect(pageErrors[0]).toMatch(says);
       pageErrors.length = 0;
     });
+
+  test('records what a page of a context the test makes itself leaves behind', async ({
+    browser,
+    pageErrors,
+  }) => {
+    const context = attachSecretsGuard(await guardCsp(await browser.newContext()));
+    try {
+      await openWith(await context.newPage(), "Promise.reject('in its own context');");
+      expect(pageErrors).toEqual(['Uncaught (in promise): in its own context']);
+      pageErrors.length = 0;
+    } finally {
+      await context.close();
+    }
+  });
 
   test("leaves alone what a test's init script throws off the app", async ({
     page,
