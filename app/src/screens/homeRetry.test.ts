@@ -183,7 +183,8 @@ describe('home: no position', () => {
 
   // A logout while the home loads: the sign-in screen is on top by then, and must not be told
   // of the home's position or car park.
-  test.each<[string, () => Promise<{ left: () => void; ended: () => Promise<void> }>]>([
+  type Left = { left: () => void; ended: () => Promise<void>; messages: () => string[] };
+  test.each<[string, () => Promise<Left>]>([
     [
       'a fix refused once the driver has left',
       async () => {
