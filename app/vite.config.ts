@@ -40,8 +40,9 @@ self.addEventListener('message', (event) => {
 function buildSettingsCheck(): Plugin {
   return {
     name: 'quarvento-build-settings',
-    // A preview serves a build already checked; the unit tests read no build settings.
-    apply: (_config, env) => !env.isPreview && env.mode !== 'test' && !process.env.VITEST,
+    // A preview serves a build already checked; the unit tests read no build settings. A build's
+    // mode is the firm's to name (`--mode test` for a test service): every mode is checked.
+    apply: (_config, env) => !env.isPreview && !process.env.VITEST,
     configResolved(config) {
       const verdict = checkBuildSettings(config.env, 'web');
       if (verdict.ok) return config.logger.info(verdict.line);

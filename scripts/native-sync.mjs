@@ -19,12 +19,15 @@ function run(cmd, args) {
 
 // The app's own rules, as the build checks them, so that a shell is never built around a settings
 // error page; and a phone refuses cleartext, so its service must be https. Problems name the
-// variable, never its value.
+// variable, never its value. The settings checked are those `vite build` is about to read: the
+// production mode's env files (app/.env.production, .env.production.local ...), the environment
+// winning.
 const check = pathToFileURL(join(app, 'src', 'api', 'settingsCheck.ts')).href;
 run(bin('tsx'), [
   '--eval',
-  `import { checkBuildSettings } from ${JSON.stringify(check)};
-   const verdict = checkBuildSettings(process.env, 'phone');
+  `import { loadEnv } from 'vite';
+   import { checkBuildSettings } from ${JSON.stringify(check)};
+   const verdict = checkBuildSettings(loadEnv('production', process.cwd(), 'VITE_'), 'phone');
    if (verdict.ok) console.log(verdict.line);
    else {
      console.error(verdict.report);

@@ -53,6 +53,8 @@ const CASES: {
   settings: Record<string, string>;
   says: string[];
   hidden?: string[];
+  /** Built by `vite build` with these arguments, in app/, rather than by `npm run build`. */
+  viteArgs?: string[];
 }[] = [
   {
     name: 'no settings at all',
@@ -62,6 +64,12 @@ const CASES: {
       'VITE_OAUTH_CLIENT_ID is missing',
       'VITE_OAUTH_CLIENT_SECRET is missing',
     ],
+  },
+  {
+    name: 'no settings, built in a mode of its own (vite build --mode test, for a test service)',
+    settings: {},
+    viteArgs: ['--mode', 'test'],
+    says: ['VITE_SERVICE_BASE_URL is missing'],
   },
   {
     name: "a client id that is a name, not the service's id",
@@ -131,7 +139,14 @@ test.describe('npm run build refuses settings the app would refuse', () => {
   for (const c of CASES)
     test(c.name, () => {
       const before = distState();
-      const r = run('npm', ['run', 'build'], root, c.settings);
+      const r = c.viteArgs
+        ? run(
+            join(root, 'node_modules', '.bin', 'vite'),
+            ['build', ...c.viteArgs],
+            appDir,
+            c.settings,
+          )
+        : run('npm', ['run', 'build'], root, c.settings);
       const output = shown(r.output, c.hidden ?? []);
       expect(r.status, output).toBe(1);
       expect(output).toContain(SETTINGS_REFUSED);

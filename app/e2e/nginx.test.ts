@@ -332,6 +332,8 @@ test.describe('the documented nginx configuration', () => {
             ? 'policy'
             : `policy: ${h['content-security-policy']}`,
           h['x-content-type-options'],
+          h['referrer-policy'],
+          h['strict-transport-security'],
         ].join(' | '),
       );
       expect
@@ -345,6 +347,8 @@ test.describe('the documented nginx configuration', () => {
             compressed ? 'gzip' : 'identity',
             'policy',
             'nosniff',
+            'no-referrer',
+            'max-age=31536000',
           ].join(' | '),
         );
       // The bytes of the file itself, not the page in its place.

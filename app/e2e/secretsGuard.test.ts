@@ -206,7 +206,7 @@ test.describe('the watch', () => {
 
   // Places a first version of the watch missed: each line of script puts the secret `V` there.
   const OTHER = 'http://127.0.0.1:9';
-  const places: { name: string; script: string; place: string | null }[] = [
+  const places: { name: string; script: string; place: string | null; pageError?: string }[] = [
     {
       name: 'an object nested in a console call',
       script: 'console.log("reply", { data: { body: { access_token: V } } })',
@@ -248,6 +248,8 @@ test.describe('the watch', () => {
       name: 'what a promise is rejected with',
       script: 'Promise.reject({ reply: { access_token: V } })',
       place: 'unhandled rejection N',
+      // the page-error guard's record of it, this case's own
+      pageError: 'Uncaught (in promise): Object',
     },
     // the service's endpoints are the one place a credential goes, wherever a test routes them
     {
@@ -263,8 +265,8 @@ test.describe('the watch', () => {
       place: null,
     },
   ];
-  for (const { name, script, place } of places) {
-    test(`${place ? 'finds' : 'allows'} a secret in ${name}`, async ({ browser }) => {
+  for (const { name, script, place, pageError } of places) {
+    test(`${place ? 'finds' : 'allows'} a secret in ${name}`, async ({ browser, pageErrors }) => {
       const context = await browser.newContext();
       const watch = watchContext(context, { secrets: () => [SECRET] });
       const page = await context.newPage();
@@ -287,6 +289,8 @@ test.describe('the watch', () => {
       await context.close();
       const where = findings.map((f) => f.place.replaceAll(APP_URL(), 'O').replace(/ \d+$/, ' N'));
       expect(where).toEqual(place ? [place] : []);
+      expect(pageErrors).toEqual(pageError ? [pageError] : []);
+      pageErrors.length = 0;
     });
   }
 

@@ -20,6 +20,7 @@ const PROFILE = {
   radius: '100',
 };
 const INSIDE: Position = { latitude: 45.0008, longitude: 9.0 };
+const OUTSIDE: Position = { latitude: 45.01, longitude: 9.0 };
 
 /** Each fix is answered by the test: `answer` settles the oldest one waiting. */
 class HeldLocation implements LocationService {
@@ -48,14 +49,18 @@ class FakeForeground implements Foreground {
   }
 }
 
-async function home(profile: unknown = PROFILE) {
+/** `storeOpens`: the store comes when the test says, not at once. */
+async function home(profile: unknown = PROFILE, storeOpens?: Promise<void>) {
   const { store } = await memoryStore();
   await store.setString('profile', JSON.stringify(profile));
   const toast = new RecordingToaster();
   const location = new HeldLocation();
   const foreground = new FakeForeground();
   const state = new HomeModel({
-    openPrefs: async () => store,
+    openPrefs: async () => {
+      await storeOpens;
+      return store;
+    },
     toast,
     nav: new RecordingNavigator(),
     location,
@@ -123,13 +128,17 @@ describe('home: no position', () => {
     expect(h.messages()).toEqual([POSITION_DENIED]);
   });
 
-  test('never two attempts at once, and none once the position is in', async () => {
+  // A fix outside the car park is a position too: the cards stay, and no return asks again.
+  test.each([
+    ['inside', INSIDE],
+    ['outside', OUTSIDE],
+  ])('never two attempts at once, and none once the position is in (%s)', async (_n, fix) => {
     const h = await home();
     // the first attempt is still waiting
     void h.state.locate();
     h.foreground.comeBack();
     expect(h.location.waiting).toHaveLength(1);
-    await h.location.answer(INSIDE);
+    await h.location.answer(fix);
     void h.state.locate();
     h.foreground.comeBack();
     expect(h.location.waiting).toHaveLength(0);
@@ -170,6 +179,36 @@ describe('home: no position', () => {
     await h.state.tapWaitingLine();
     expect(h.messages()).toEqual([CAR_PARK_UNREADABLE, CAR_PARK_UNREADABLE]);
     expect(h.state.position).toEqual({ failed: 'noCarPark' });
+  });
+
+  // A logout while the home loads: the sign-in screen is on top by then, and must not be told
+  // of the home's position or car park.
+  type Left = { left: () => void; ended: () => Promise<void>; messages: () => string[] };
+  test.each<[string, () => Promise<Left>]>([
+    [
+      'a fix refused once the driver has left',
+      async () => {
+        const h = await home();
+        return { ...h, left: () => h.state.dispose(), ended: () => h.location.answer(REFUSED) };
+      },
+    ],
+    [
+      'an unreadable car park read once the driver has left',
+      async () => {
+        let open = () => {};
+        const h = await home({ ...PROFILE, radius: '1OO' }, new Promise((r) => (open = r)));
+        const ended = async () => {
+          open();
+          for (let i = 0; i < 20; i++) await Promise.resolve();
+        };
+        return { ...h, left: () => h.state.dispose(), ended };
+      },
+    ],
+  ])('%s: no toast', async (_n, setup) => {
+    const h = await setup();
+    h.left();
+    await h.ended();
+    expect(h.messages()).toEqual([]);
   });
 
   test('a screen that has left stops listening for returns', async () => {

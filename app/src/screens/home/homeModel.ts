@@ -164,7 +164,8 @@ export class HomeModel extends ScreenModel {
     const outcome = await this.checking.run(() => this.check(park));
     if (!outcome) return;
     this.update(() => (this.position = outcome));
-    if (typeof outcome === 'string') return;
+    // Left meanwhile (a logout): the toast would land on the sign-in.
+    if (typeof outcome === 'string' || this.disposed) return;
     await this.deps.toast.show(NO_POSITION_TEXT[outcome.failed], 5).catch(() => undefined);
     if (this.retryWanted) await this.locate();
   }
@@ -188,8 +189,9 @@ export class HomeModel extends ScreenModel {
     return this.locate();
   }
 
-  private sayNoCarPark(): Promise<void> {
-    return this.deps.toast.show(CAR_PARK_UNREADABLE, 5).catch(() => undefined);
+  private async sayNoCarPark(): Promise<void> {
+    if (this.disposed) return;
+    await this.deps.toast.show(CAR_PARK_UNREADABLE, 5).catch(() => undefined);
   }
 
   private marker(prefix: MarkerPrefix): string | null {
