@@ -4,6 +4,7 @@
  * go to the protected backend; every other entry to the plain one.
  */
 
+import { appUpdate, loadingCode } from '../ui/appUpdate';
 import type { Toaster } from '../ui/toast';
 import type { StorageBackend } from './storageBackend';
 import type { StoreKey, TokenKey } from './storeKeys';
@@ -101,7 +102,7 @@ export class PreferenceStore {
 
 let opening: Promise<PreferenceStore> | undefined;
 let makeBackends: () => Promise<{ plain: StorageBackend; secret: StorageBackend }> = async () => {
-  const m = await import('./storageBackends');
+  const m = await loadingCode(() => import('./storageBackends'));
   return m.platformBackends();
 };
 
@@ -117,15 +118,22 @@ export class PrefsOpenTimeout extends Error {
 /**
  * The one store of the process: loaded on the first open, shared afterwards.
  * An open that does not finish in time fails, so the screen can say so; a later open tries again.
+ * When the backends' code is gone from the server (a new build deployed), the open never ends:
+ * the app moves to the new build, and no storage fault is reported.
  */
 export function openPrefs(): Promise<PreferenceStore> {
   if (opening) return opening;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PrefsOpenTimeout()), PREFS_OPEN_TIMEOUT_MS);
+    timer = setTimeout(() => {
+      if (!appUpdate.restarting) reject(new PrefsOpenTimeout());
+    }, PREFS_OPEN_TIMEOUT_MS);
   });
   const load = (async () => {
-    const { plain, secret } = await makeBackends();
+    const { plain, secret } = await makeBackends().catch(async (e: unknown) => {
+      if (await appUpdate.moveIfGone(e)) return appUpdate.untilRestart<never>();
+      throw e;
+    });
     const store = new PreferenceStore(plain, secret);
     await store.load();
     return store;
