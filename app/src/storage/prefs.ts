@@ -118,8 +118,8 @@ export class PrefsOpenTimeout extends Error {
 /**
  * The one store of the process: loaded on the first open, shared afterwards.
  * An open that does not finish in time fails, so the screen can say so; a later open tries again.
- * When the backends' code is gone from the server (a new build deployed), the open never ends:
- * the app moves to the new build, and no storage fault is reported.
+ * When code it needs is gone from the server (a new build deployed), the open never ends: the
+ * app moves to the new build, and no storage fault is reported.
  */
 export function openPrefs(): Promise<PreferenceStore> {
   if (opening) return opening;
@@ -130,14 +130,15 @@ export function openPrefs(): Promise<PreferenceStore> {
     }, PREFS_OPEN_TIMEOUT_MS);
   });
   const load = (async () => {
-    const { plain, secret } = await makeBackends().catch(async (e: unknown) => {
-      if (await appUpdate.moveIfGone(e)) return appUpdate.untilRestart<never>();
-      throw e;
-    });
+    const { plain, secret } = await makeBackends();
     const store = new PreferenceStore(plain, secret);
     await store.load();
     return store;
-  })();
+  })().catch(async (e: unknown) => {
+    // The backends' code, or a plugin's that they load, gone with this build.
+    if (await appUpdate.moveIfGone(e)) return appUpdate.untilRestart<PreferenceStore>();
+    throw e;
+  });
   const attempt: Promise<PreferenceStore> = Promise.race([load, timedOut])
     .catch((e: unknown) => {
       // Only this attempt is forgotten, never a newer one.
