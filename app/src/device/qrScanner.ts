@@ -71,13 +71,16 @@ function torchCapable(track: CameraTrack): boolean {
  */
 export function startScan<S extends CameraStream, F>(
   seams: ScanSeams<S, F>,
-): { result: Promise<string>; cancel(): void } {
+): { result: Promise<string>; cancel(): void; closed: Promise<void> } {
   const { view } = seams;
   let over = false;
   let stream: S | undefined;
   let torchOn = false;
   let settle!: (text: string) => void;
   const result = new Promise<string>((resolve) => (settle = resolve));
+  let markClosed!: () => void;
+  // Once the view is gone, whether or not the result came.
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
   const stopCamera = (s: S | undefined) => s?.getTracks().forEach((t) => t.stop());
   const close = () => {
@@ -85,6 +88,7 @@ export function startScan<S extends CameraStream, F>(
     over = true;
     stopCamera(stream);
     view.close();
+    markClosed();
     return true;
   };
   const end = (text: string) => {
@@ -142,7 +146,7 @@ export function startScan<S extends CameraStream, F>(
     else end('');
   });
 
-  return { result, cancel: () => end('') };
+  return { result, cancel: () => end(''), closed };
 }
 
 let active: { cancel(): void } | undefined;
@@ -155,9 +159,10 @@ export function openScan<S extends CameraStream, F>(seams: ScanSeams<S, F>): Pro
   if (active) return Promise.resolve('');
   const scan = startScan(seams);
   active = scan;
-  return scan.result.finally(() => {
+  void scan.closed.then(() => {
     if (active === scan) active = undefined;
   });
+  return scan.result;
 }
 
 /** Ends the open scan with ''. True when there was one. */
