@@ -184,6 +184,9 @@ async function open(page: Page, url: string, worker: Worker) {
     } else expect(await controlled(page)).toBe(false);
   }
   expect(await runningEntry(page)).toBe(one.entry);
+  // The deploy comes once the page has fetched what it fetches at start (Ionic's helpers in idle
+  // time, a first visit's worker install), as it would for a driver who has had the app open.
+  await page.waitForLoadState('networkidle');
   await page.evaluate(() => (window.__quarventoSamePage = true));
 }
 
@@ -262,6 +265,7 @@ async function deployBefore(page: Page, step: Step, deploy: () => void) {
 /** The page moved to build 2 and shows its sign-in screen. */
 async function onBuildTwo(page: Page) {
   await expect.poll(() => runningEntry(page), { timeout: 15_000 }).toBe(two.entry);
+  await expect(page.locator('#boot-frame')).toHaveCount(0);
   await expect(screenTitle(page)).toHaveText('QUARVENTO LOGIN');
   expect(await samePage(page)).toBe(false);
 }
@@ -431,6 +435,33 @@ test.describe('a deploy under an open app', () => {
       await restOfDay(page, new Set());
       expect(toasts.filter((t) => WRONG.includes(t) || t === NEW_VERSION)).toEqual([]);
     });
+
+    test('offline is not an update: a press without the network keeps its own message, the page stays, and the press works once the network is back', async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(60_000);
+      const s = newSite('404');
+      const toasts = await recordToasts(page);
+      await open(page, s.url, 'none');
+      await context.setOffline(true);
+      await fillAndLogin(page, mario.username, mario.password);
+      await expectToast(page, 'Impossibile leggere i dati salvati sul telefono. Riprovare.');
+      await context.setOffline(false);
+      await topPage(page).getByRole('button', { name: 'Login' }).click();
+      await STEP['sign-in'].done(page);
+      await STEP.phone.act(page);
+      await STEP.phone.done(page);
+      await context.setOffline(true);
+      await vehicleButton(page).click();
+      await expectToast(page, 'Impossibile avviare la scansione. Riprovare.');
+      await context.setOffline(false);
+      await STEP.scan.act(page);
+      await STEP.scan.done(page);
+      await STEP.home.done(page);
+      expect(await samePage(page)).toBe(true);
+      expect(toasts).not.toContain(NEW_VERSION);
+    });
   });
 
   test('reopened at once after a deploy, the app starts on build 2: the waiting worker takes over on the untouched sign-in', async ({
@@ -482,33 +513,6 @@ test.describe('a deploy under an open app', () => {
     // The next start takes it.
     await page.reload();
     await onBuildTwo(page);
-    expect(toasts).not.toContain(NEW_VERSION);
-  });
-
-  test('offline is not an update: a press without the network keeps its own message, the page stays, and the press works once the network is back', async ({
-    page,
-    context,
-  }) => {
-    test.setTimeout(60_000);
-    const s = newSite('404');
-    const toasts = await recordToasts(page);
-    await open(page, s.url, 'none');
-    await context.setOffline(true);
-    await fillAndLogin(page, mario.username, mario.password);
-    await expectToast(page, 'Impossibile leggere i dati salvati sul telefono. Riprovare.');
-    await context.setOffline(false);
-    await topPage(page).getByRole('button', { name: 'Login' }).click();
-    await STEP['sign-in'].done(page);
-    await STEP.phone.act(page);
-    await STEP.phone.done(page);
-    await context.setOffline(true);
-    await vehicleButton(page).click();
-    await expectToast(page, 'Impossibile avviare la scansione. Riprovare.');
-    await context.setOffline(false);
-    await STEP.scan.act(page);
-    await STEP.scan.done(page);
-    await STEP.home.done(page);
-    expect(await samePage(page)).toBe(true);
     expect(toasts).not.toContain(NEW_VERSION);
   });
 });
