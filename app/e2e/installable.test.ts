@@ -707,6 +707,9 @@ test.describe('installable', () => {
     await page.reload();
     expect(await controlled(page)).toBe(true);
     await page.evaluate(() => Object.assign(window, { stillThisPage: true }));
+    // The driver has begun to sign in: the new version must not take the page from under them
+    // (on an untouched sign-in it would take over at once; see updates.test.ts).
+    await page.getByLabel('Username').fill(driver('mrossi').username);
 
     const v2 = join(dir, 'dist-v2');
     await buildApp(v2, { VITE_DEMO_TRIGGER: 'e' });

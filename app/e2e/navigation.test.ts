@@ -167,11 +167,13 @@ test.describe('with the position', () => {
     await drawerEntry(page, 'Dati GPS').click();
     await expectToast(page, SCREEN_UNAVAILABLE);
     await expect(screenTitle(page)).toHaveText('Mario Rossi');
-    expect(aborted).toBe(1);
+    // The import, then the app's own check that the server still has the file (it has: the
+    // network failed, this is no new version).
+    expect(aborted).toBe(2);
 
     await openDrawer(page);
     await drawerEntry(page, 'Dati GPS').click();
     await expect(screenTitle(page)).toHaveText('DATI GPS');
-    expect(aborted).toBe(2);
+    expect(aborted).toBe(3);
   });
 });

@@ -5,7 +5,11 @@
 import '@ionic/react/css/core.css';
 import './theme.css';
 import './ui/bootFrame.css';
+import { appUpdate, loadingCode } from './ui/appUpdate';
 import { showBootFailure } from './ui/bootFrame';
+
+// From the start: any dynamic import that fails because this build is gone moves to the new one.
+appUpdate.listen(window);
 
 // Where paints are not reported, or the page is hidden and does not paint.
 const NO_PAINT_MS = 300;
@@ -30,5 +34,11 @@ function afterFirstPaint(run: () => void): void {
   setTimeout(once, NO_PAINT_MS);
 }
 
-// The app's code may fail to come (the network dropped, a stale shell after an update).
-afterFirstPaint(() => void import('./main').catch(() => showBootFailure()));
+// The app's code may fail to come: the network dropped (the frame says so), or this page is a
+// build whose files are gone from the server (the new build is loaded instead).
+afterFirstPaint(
+  () =>
+    void loadingCode(() => import('./main')).catch(async (e: unknown) => {
+      if (!(await appUpdate.moveIfGone(e))) showBootFailure();
+    }),
+);

@@ -3,7 +3,7 @@ import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { options } from 'preact';
 import { createRoot } from 'react-dom/client';
-import { firstScreen, routes } from './screens/routes';
+import { firstRoute, firstScreen, routes } from './screens/routes';
 import { provideServices } from './screens/appServices';
 import {
   registerAppBackHandlers,
@@ -21,7 +21,12 @@ import { openPrefs } from './storage/prefs';
 import { deviceScanner, type QrScanner } from './device/scanner';
 import { ServerClient } from './api/server';
 import { endSession } from './api/session';
-import { registerServiceWorker } from './device/serviceWorker';
+import {
+  leaveBuildWorker,
+  registerServiceWorker,
+  watchForWaitingBuild,
+} from './device/serviceWorker';
+import { appUpdate } from './ui/appUpdate';
 import { buildTimeSettings, SettingsError, type BuildSettings } from './api/settings';
 import { ionicToaster } from './ui/toast';
 import { HistoryMirror } from './device/webHistory';
@@ -31,7 +36,7 @@ export class AppRootModel {
   private readonly navigator: IonNavigator;
   // The stack keeps its screens across rebuilds: the first one is made once.
   private readonly root: (props: ScreenProps) => ReactNode;
-  private readonly rootPlace = newPlace();
+  private readonly rootPlace = newPlace(firstRoute);
   private readonly native = Capacitor.isNativePlatform();
   private readonly appPlugin = this.native ? import('@capacitor/app') : undefined;
   // On the web only: a device's back button never walks the WebView's history.
@@ -72,6 +77,13 @@ export class AppRootModel {
     const First = firstScreen;
     this.root = (props) => <First {...props} />;
     this.listenForBack();
+    appUpdate.useScreens({
+      toast: ionicToaster,
+      // Before the stack is up, the boot frame shows the sign-in.
+      onSignIn: async () => !this.navRef.current || (await this.navigator.topRoute()) === 'login',
+      freeze: () => this.navRef.current?.setAttribute('inert', ''),
+      leaveWorker: leaveBuildWorker,
+    });
   }
 
   /**
@@ -215,7 +227,12 @@ function main(): void {
         guarded(() => {
           root.render(<AppRoot model={model} />);
           // After the first screen's paint, never beside it.
-          void dropBootFrame(() => liveScreenDrawn(container)).finally(registerServiceWorker);
+          void dropBootFrame(() => liveScreenDrawn(container)).finally(() => {
+            // A new build's worker waiting as the app starts (or arriving while the sign-in is
+            // untouched) takes over now: a reload would otherwise keep this build.
+            watchForWaitingBuild(() => void appUpdate.takeOverIfIdle());
+            registerServiceWorker();
+          });
         }),
       );
     }),

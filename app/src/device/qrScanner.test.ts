@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CodeUnavailable } from '../ui/appUpdate';
 import {
   cancelActiveScan,
   openScan,
@@ -108,8 +109,9 @@ function setup(
     stream?: FakeStream;
     getUserMedia?: ScanSeams<FakeStream, number>['getUserMedia'] | 'none';
     read?: (frame: number) => string | null | Error;
-    detectorFails?: boolean;
+    detectorFails?: boolean | Error;
     showFails?: boolean;
+    codeGone?: (e: unknown) => Promise<boolean>;
   } = {},
 ) {
   const stream = opts.stream ?? new FakeStream();
@@ -120,10 +122,12 @@ function setup(
   const result = openScan<FakeStream, number>({
     getUserMedia,
     createDetector: async () => {
+      if (opts.detectorFails instanceof Error) throw opts.detectorFails;
       if (opts.detectorFails) throw new Error('wasm failed to load');
       return detector;
     },
     view,
+    codeGone: opts.codeGone,
   });
   return { stream, view, seen, getUserMedia, result };
 }
@@ -387,5 +391,38 @@ describe('decoder choice', () => {
     ]);
     // The ZXing decoder (and its .wasm) loads only when it is the one used.
     expect(loadZxing).toHaveBeenCalledTimes(expected === 'zxing' ? 1 : 0);
+  });
+});
+
+describe("the decoder's code did not load", () => {
+  const unloaded = () => new CodeUnavailable(0, ['zxing_reader.wasm'], { cause: new TypeError() });
+  it.each([
+    { why: 'its files are gone (a new build): the scan closes and never ends', gone: true },
+    { why: 'anything else (the network): the scan ends with nothing read', gone: false },
+  ])('$why', async ({ gone }) => {
+    const asked: unknown[] = [];
+    const failure = unloaded();
+    const h = setup({
+      detectorFails: failure,
+      codeGone: async (e) => (asked.push(e), gone),
+    });
+    const outcome = await Promise.race([
+      h.result.then((text) => ({ text })),
+      vi
+        .waitFor(() => expect(h.view.closes).toBe(1))
+        .then(afterAFewFrames)
+        .then(() => 'open'),
+    ]);
+    expect(outcome).toEqual(gone ? 'open' : { text: '' });
+    expect(asked).toEqual([failure]);
+    expect(h.stream.stopped).toBe(true);
+    expect([h.view.opens, h.view.closes]).toEqual([1, 1]);
+  });
+
+  it('a decoder that fails otherwise is never taken for code gone', async () => {
+    const codeGone = vi.fn(async () => true);
+    const h = setup({ detectorFails: true, codeGone });
+    await expect(h.result).resolves.toBe('');
+    expect(codeGone).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { CodeUnavailable, loadingCode } from '../ui/appUpdate';
 import { onBackButton, SCANNER_BACK_PRIORITY } from './backButton';
 
 export interface ScanOptions {
@@ -45,6 +46,11 @@ export interface ScanSeams<S extends CameraStream, F> {
   getUserMedia: ((constraints: MediaStreamConstraints) => Promise<S>) | undefined;
   createDetector(): Promise<QrDetector<F>>;
   view: ScanView<S, F>;
+  /**
+   * Whether the decoder's code failed because the app's files are gone (a new build
+   * deployed): the scan then closes and never ends, since the page is about to reload.
+   */
+  codeGone?(error: unknown): Promise<boolean>;
 }
 
 // The rear camera where there is one, any camera otherwise ('exact' would refuse a laptop's).
@@ -65,21 +71,28 @@ function torchCapable(track: CameraTrack): boolean {
  */
 export function startScan<S extends CameraStream, F>(
   seams: ScanSeams<S, F>,
-): { result: Promise<string>; cancel(): void } {
+): { result: Promise<string>; cancel(): void; closed: Promise<void> } {
   const { view } = seams;
   let over = false;
   let stream: S | undefined;
   let torchOn = false;
   let settle!: (text: string) => void;
   const result = new Promise<string>((resolve) => (settle = resolve));
+  let markClosed!: () => void;
+  // Once the view is gone, whether or not the result came.
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
 
   const stopCamera = (s: S | undefined) => s?.getTracks().forEach((t) => t.stop());
-  const end = (text: string) => {
-    if (over) return;
+  const close = () => {
+    if (over) return false;
     over = true;
     stopCamera(stream);
     view.close();
-    settle(text);
+    markClosed();
+    return true;
+  };
+  const end = (text: string) => {
+    if (close()) settle(text);
   };
 
   const toggleTorch = async () => {
@@ -128,9 +141,12 @@ export function startScan<S extends CameraStream, F>(
     }
   };
   // Refused permission, no camera, a camera in use elsewhere, a decoder that cannot load: ''.
-  void run().catch(() => end(''));
+  void run().catch(async (e: unknown) => {
+    if (e instanceof CodeUnavailable && !over && (await seams.codeGone?.(e))) close();
+    else end('');
+  });
 
-  return { result, cancel: () => end('') };
+  return { result, cancel: () => end(''), closed };
 }
 
 let active: { cancel(): void } | undefined;
@@ -143,9 +159,10 @@ export function openScan<S extends CameraStream, F>(seams: ScanSeams<S, F>): Pro
   if (active) return Promise.resolve('');
   const scan = startScan(seams);
   active = scan;
-  return scan.result.finally(() => {
+  void scan.closed.then(() => {
     if (active === scan) active = undefined;
   });
+  return scan.result;
 }
 
 /** Ends the open scan with ''. True when there was one. */
@@ -172,16 +189,19 @@ const ZXING_OVERRIDES = {
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
 };
 
-async function zxingDetector(): Promise<DetectorClass<HTMLVideoElement>> {
-  const { BarcodeDetector, prepareZXingModule, purgeZXingModule } =
-    await import('barcode-detector/ponyfill');
-  try {
-    await prepareZXingModule({ overrides: ZXING_OVERRIDES, fireImmediately: true });
-  } catch (e) {
-    purgeZXingModule(); // so that the next scan tries again instead of reusing the failure
-    throw e;
-  }
-  return BarcodeDetector;
+// Both are the app's files: either may be gone after a deploy, the .wasm named by no error.
+function zxingDetector(): Promise<DetectorClass<HTMLVideoElement>> {
+  return loadingCode(async () => {
+    const { BarcodeDetector, prepareZXingModule, purgeZXingModule } =
+      await import('barcode-detector/ponyfill');
+    try {
+      await prepareZXingModule({ overrides: ZXING_OVERRIDES, fireImmediately: true });
+    } catch (e) {
+      purgeZXingModule(); // so that the next scan tries again instead of reusing the failure
+      throw e;
+    }
+    return BarcodeDetector;
+  }, [wasmUrl]);
 }
 
 function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> {
@@ -333,7 +353,10 @@ function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> 
 }
 
 /** Opens the full-screen camera view and resolves with the first QR code's text, or ''. */
-export function scanQrCode(opts: ScanOptions): Promise<string> {
+export function scanQrCode(
+  opts: ScanOptions,
+  codeGone?: (error: unknown) => Promise<boolean>,
+): Promise<string> {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   return openScan({
     getUserMedia: media?.getUserMedia ? (c) => media.getUserMedia(c) : undefined,
@@ -343,5 +366,6 @@ export function scanQrCode(opts: ScanOptions): Promise<string> {
         zxingDetector,
       ),
     view: cameraView(opts),
+    codeGone,
   });
 }

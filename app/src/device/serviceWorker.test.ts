@@ -3,7 +3,14 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 const native = vi.hoisted(() => ({ value: false }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.value } }));
 
-const { IDLE_TIMEOUT_MS, NO_IDLE_MS, registerServiceWorker } = await import('./serviceWorker');
+const {
+  IDLE_TIMEOUT_MS,
+  leaveBuildWorker,
+  NO_IDLE_MS,
+  registerServiceWorker,
+  TAKE_OVER_MS,
+  watchForWaitingBuild,
+} = await import('./serviceWorker');
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -88,5 +95,127 @@ describe('service worker registration', () => {
     expect(b.registered).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(b.registered).toEqual(WORKER);
+  });
+});
+
+/** A worker of the registration: its state, the messages it was sent, and its statechange. */
+class FakeWorker extends EventTarget {
+  readonly messages: unknown[] = [];
+  constructor(
+    public state: ServiceWorkerState,
+    private readonly onMessage?: (w: FakeWorker) => void,
+  ) {
+    super();
+  }
+  postMessage(m: unknown) {
+    this.messages.push(m);
+    this.onMessage?.(this);
+  }
+  become(state: ServiceWorkerState) {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FakeRegistration extends EventTarget {
+  installing: FakeWorker | null = null;
+  unregistered = 0;
+  constructor(
+    public active: FakeWorker | null,
+    public waiting: FakeWorker | null = null,
+  ) {
+    super();
+  }
+  async unregister() {
+    this.unregistered++;
+    return true;
+  }
+  /** A new worker found and installed, as an update check does. */
+  install(worker: FakeWorker) {
+    this.installing = worker;
+    this.dispatchEvent(new Event('updatefound'));
+    this.installing = null;
+    this.waiting = worker;
+    worker.become('installed');
+  }
+}
+
+function withRegistration(registration: FakeRegistration | undefined) {
+  vi.stubEnv('PROD', true);
+  native.value = false;
+  vi.stubGlobal('navigator', {
+    serviceWorker: {
+      getRegistration: async () => registration,
+      ready: registration ? Promise.resolve(registration) : new Promise(() => undefined),
+    },
+  });
+}
+
+describe('leaving the worker of a build that is gone, so that the reload loads the new one', () => {
+  test('a waiting worker is asked to take over; once it has, this build keeps its registration', async () => {
+    const waiting = new FakeWorker('installed', (w) => setTimeout(() => w.become('activated')));
+    const reg = new FakeRegistration(new FakeWorker('activated'), waiting);
+    withRegistration(reg);
+    await leaveBuildWorker();
+    expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    expect(reg.unregistered).toBe(0);
+  });
+
+  test.each([
+    { why: 'no waiting worker', waiting: null },
+    { why: 'a waiting worker that never takes over', waiting: new FakeWorker('installed') },
+    {
+      why: 'a waiting worker that fails',
+      waiting: new FakeWorker('installed', (w) => w.become('redundant')),
+    },
+  ])('$why: this build’s worker is unregistered', async ({ waiting }) => {
+    vi.useFakeTimers();
+    const reg = new FakeRegistration(new FakeWorker('activated'), waiting);
+    withRegistration(reg);
+    const left = leaveBuildWorker();
+    await vi.advanceTimersByTimeAsync(TAKE_OVER_MS);
+    await left;
+    expect(reg.unregistered).toBe(1);
+  });
+
+  test('nothing to leave: no registration, a device, `vite dev`', async () => {
+    withRegistration(undefined);
+    await expect(leaveBuildWorker()).resolves.toBeUndefined();
+    const reg = new FakeRegistration(new FakeWorker('activated'));
+    for (const [prod, device] of [
+      [true, true],
+      [false, false],
+    ] as const) {
+      withRegistration(reg);
+      vi.stubEnv('PROD', prod);
+      native.value = device;
+      await leaveBuildWorker();
+    }
+    expect(reg.unregistered).toBe(0);
+  });
+});
+
+describe('a new build waiting behind the worker in charge', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  test('told once when one waits as the page starts, and again when another installs', async () => {
+    const reg = new FakeRegistration(new FakeWorker('activated'), new FakeWorker('installed'));
+    withRegistration(reg);
+    let told = 0;
+    watchForWaitingBuild(() => told++);
+    await settle();
+    expect(told).toBe(1);
+    reg.install(new FakeWorker('installing'));
+    expect(told).toBe(2);
+  });
+
+  test("the first worker of a first visit waits behind none: it is not a new build's", async () => {
+    const reg = new FakeRegistration(null);
+    withRegistration(reg);
+    let told = 0;
+    watchForWaitingBuild(() => told++);
+    await settle();
+    reg.install(new FakeWorker('installing'));
+    expect(told).toBe(0);
   });
 });

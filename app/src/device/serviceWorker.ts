@@ -52,3 +52,62 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 }
+
+// A waiting worker that does not take over in this time is left, and this build's unregistered.
+export const TAKE_OVER_MS = 3000;
+
+/** Asks a waiting worker to take over (workbox's worker listens for this message). */
+function activate(worker: ServiceWorker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), TAKE_OVER_MS);
+    const changed = () => {
+      if (worker.state !== 'activated' && worker.state !== 'redundant') return;
+      clearTimeout(timer);
+      worker.removeEventListener('statechange', changed);
+      resolve(worker.state === 'activated');
+    };
+    worker.addEventListener('statechange', changed);
+    worker.postMessage({ type: 'SKIP_WAITING' });
+    changed();
+  });
+}
+
+/**
+ * Makes the page's next load fetch the build the server has now. A reload is a navigation that
+ * the worker in charge answers with the build it keeps, and a waiting worker takes over only
+ * once every window has gone, which a reload never brings about. So a waiting worker (the new
+ * build's, its files already kept) is asked to take over; without one, this build's worker is
+ * unregistered, the reload goes to the server, and the new build registers its own worker.
+ */
+export async function leaveBuildWorker(): Promise<void> {
+  if (!hasWorker()) return;
+  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  if (!registration) return;
+  const waiting = registration.waiting;
+  if (waiting && (await activate(waiting))) return;
+  await registration.unregister().catch(() => false);
+}
+
+const watched = new WeakSet<ServiceWorkerRegistration>();
+
+/**
+ * Calls `waiting` when a new build's worker waits behind the one in charge: at once when one
+ * waits already as the page starts, and when one finishes installing while the page is open.
+ */
+export function watchForWaitingBuild(waiting: () => void): void {
+  if (!hasWorker()) return;
+  const watch = (registration: ServiceWorkerRegistration | undefined) => {
+    if (!registration || watched.has(registration)) return;
+    watched.add(registration);
+    if (registration.waiting && registration.active) waiting();
+    registration.addEventListener('updatefound', () => {
+      const next = registration.installing;
+      next?.addEventListener('statechange', () => {
+        if (next.state === 'installed' && registration.active) waiting();
+      });
+    });
+  };
+  navigator.serviceWorker.getRegistration().then(watch, () => undefined);
+  // The page's first registration, made later, is watched from then on.
+  void navigator.serviceWorker.ready.then(watch, () => undefined);
+}

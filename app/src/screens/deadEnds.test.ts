@@ -141,6 +141,16 @@ describe('a screen that cannot be loaded', () => {
     await expect(navigateOrSay(unavailable, toast)).resolves.toBeNull();
   });
 
+  test('one whose code is gone with a new build: the move to it says so, not this', async () => {
+    const toast = new RecordingToaster();
+    const asked: unknown[] = [];
+    const gone = new ScreenUnavailable('home');
+    const moving = { moveIfGone: async (e: unknown) => (asked.push(e), true) };
+    await expect(navigateOrSay(() => Promise.reject(gone), toast, moving)).resolves.toBeNull();
+    expect(asked).toEqual([gone]);
+    expect(toast.shown).toEqual([]);
+  });
+
   test('any other failure of the navigation is not taken for one', async () => {
     const toast = new RecordingToaster();
     const broken = new Error('The screen stack is not mounted');

@@ -1,5 +1,6 @@
 import type { RouteTable } from '../ui/navigator';
 import { LoginScreen } from './login';
+import type { RouteName } from './routeNames';
 
 /**
  * Every screen the app can show, each with its loader; the navigator is given this table
@@ -17,5 +18,6 @@ export const routes: RouteTable = {
   gpsData: async () => (await import('./gpsData')).GpsDataScreen,
 };
 
-/** The screen at the root of the stack when the app starts. */
+/** The screen at the root of the stack when the app starts, and its route. */
 export const firstScreen = LoginScreen;
+export const firstRoute: RouteName = 'login';

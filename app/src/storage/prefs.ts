@@ -4,6 +4,7 @@
  * go to the protected backend; every other entry to the plain one.
  */
 
+import { appUpdate, loadingCode } from '../ui/appUpdate';
 import type { Toaster } from '../ui/toast';
 import type { StorageBackend } from './storageBackend';
 import type { StoreKey, TokenKey } from './storeKeys';
@@ -101,7 +102,7 @@ export class PreferenceStore {
 
 let opening: Promise<PreferenceStore> | undefined;
 let makeBackends: () => Promise<{ plain: StorageBackend; secret: StorageBackend }> = async () => {
-  const m = await import('./storageBackends');
+  const m = await loadingCode(() => import('./storageBackends'));
   return m.platformBackends();
 };
 
@@ -117,19 +118,27 @@ export class PrefsOpenTimeout extends Error {
 /**
  * The one store of the process: loaded on the first open, shared afterwards.
  * An open that does not finish in time fails, so the screen can say so; a later open tries again.
+ * When code it needs is gone from the server (a new build deployed), the open never ends: the
+ * app moves to the new build, and no storage fault is reported.
  */
 export function openPrefs(): Promise<PreferenceStore> {
   if (opening) return opening;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PrefsOpenTimeout()), PREFS_OPEN_TIMEOUT_MS);
+    timer = setTimeout(() => {
+      if (!appUpdate.restarting) reject(new PrefsOpenTimeout());
+    }, PREFS_OPEN_TIMEOUT_MS);
   });
   const load = (async () => {
     const { plain, secret } = await makeBackends();
     const store = new PreferenceStore(plain, secret);
     await store.load();
     return store;
-  })();
+  })().catch(async (e: unknown) => {
+    // The backends' code, or a plugin's that they load, gone with this build.
+    if (await appUpdate.moveIfGone(e)) return appUpdate.untilRestart<PreferenceStore>();
+    throw e;
+  });
   const attempt: Promise<PreferenceStore> = Promise.race([load, timedOut])
     .catch((e: unknown) => {
       // Only this attempt is forgotten, never a newer one.

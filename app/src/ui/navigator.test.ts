@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { CodeUnavailable } from './appUpdate';
 import {
   IonNavigator,
   newPlace,
@@ -133,9 +134,29 @@ test('a screen that cannot be loaded: every verb rejects as unavailable, the sta
   ]) {
     const error: unknown = await go().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ScreenUnavailable);
+    // Code that did not load, as the update tells it from a fault of what the code does.
+    expect(error).toBeInstanceOf(CodeUnavailable);
     expect((error as Error).cause).toBe(failed);
   }
   expect(nav.views.map((v) => v.name)).toEqual(['home']);
+});
+
+test('the route of the screen on top, whichever verb put it there', async () => {
+  const nav = new FakeNav();
+  nav.views.push({ name: 'root', params: newPlace('login') });
+  const navigator = new IonNavigator(() => nav as unknown as HTMLIonNavElement, routes);
+  const tops: unknown[] = [await navigator.topRoute()];
+  await navigator.replace('phoneNumber');
+  tops.push(await navigator.topRoute());
+  await navigator.push('gpsData');
+  tops.push(await navigator.topRoute());
+  await navigator.pop();
+  tops.push(await navigator.topRoute());
+  await navigator.clear('login');
+  tops.push(await navigator.topRoute());
+  nav.views.push({ name: 'unnamed', params: newPlace() });
+  tops.push(await navigator.topRoute());
+  expect(tops).toEqual(['login', 'phoneNumber', 'gpsData', 'phoneNumber', 'login', undefined]);
 });
 
 describe('the back arrow shows exactly where back would pop', () => {

@@ -1,5 +1,6 @@
 import { createElement, type ComponentType } from 'react';
 import type { RouteName } from '../screens/routeNames';
+import { CodeUnavailable } from './appUpdate';
 
 /** What every screen is given: its own place on the stack. */
 export interface ScreenProps {
@@ -12,10 +13,13 @@ export type Screen = ComponentType<ScreenProps>;
 /** Each screen's loader, by route name: given to the navigator when the app starts. */
 export type RouteTable = Record<RouteName, () => Promise<Screen>>;
 
-/** A screen that could not be loaded (a stale cache after an update, a flaky network). */
-export class ScreenUnavailable extends Error {
-  constructor(route: RouteName, options?: { cause?: unknown }) {
-    super(`The screen ${route} could not be loaded`, options);
+/**
+ * A screen that could not be loaded (a flaky network, a build whose files are gone): its code,
+ * since every screen's loader is its module's import. `since`: when the load began.
+ */
+export class ScreenUnavailable extends CodeUnavailable {
+  constructor(route: RouteName, options?: { cause?: unknown }, since = performance.now()) {
+    super(since, [], { cause: options?.cause }, `The screen ${route} could not be loaded`);
     this.name = 'ScreenUnavailable';
   }
 }
@@ -58,8 +62,14 @@ export interface StackObserver {
 const asIs: StackObserver = { hold: (change) => change(), push: (change) => change() };
 
 let tokens = 0;
-/** Props of a new place on the stack. */
-export const newPlace = (): ScreenProps => ({ navToken: ++tokens });
+// The route each place was made for, so that what is on top can be named.
+const routeOfPlace = new Map<number, RouteName>();
+/** Props of a new place on the stack, for the screen of `route`. */
+export const newPlace = (route?: RouteName): ScreenProps => {
+  const navToken = ++tokens;
+  if (route) routeOfPlace.set(navToken, route);
+  return { navToken };
+};
 
 export class IonNavigator implements Navigator {
   constructor(
@@ -69,10 +79,11 @@ export class IonNavigator implements Navigator {
   ) {}
 
   private async load(route: RouteName): Promise<Screen> {
+    const since = performance.now();
     try {
       return await this.routes[route]();
     } catch (cause) {
-      throw new ScreenUnavailable(route, { cause });
+      throw new ScreenUnavailable(route, { cause }, since);
     }
   }
 
@@ -96,20 +107,20 @@ export class IonNavigator implements Navigator {
   async push(route: RouteName) {
     const screen = await this.load(route);
     const nav = this.el();
-    await this.observer.push(() => nav.push(view(screen), newPlace()));
+    await this.observer.push(() => nav.push(view(screen), newPlace(route)));
   }
 
   // Loaded before the change is held: the stack changes only once the screen is here.
   async replace(route: RouteName, from?: number): Promise<boolean> {
     const screen = await this.load(route);
-    return this.observer.hold(() => this.replaceNow(screen, from));
+    return this.observer.hold(() => this.replaceNow(route, screen, from));
   }
 
-  private async replaceNow(screen: Screen, from?: number): Promise<boolean> {
+  private async replaceNow(route: RouteName, screen: Screen, from?: number): Promise<boolean> {
     const nav = this.el();
     if (from !== undefined && (await this.indexOf(from)) !== (await nav.getLength()) - 1)
       return false;
-    const place = newPlace();
+    const place = newPlace(route);
     await nav.push(view(screen), place);
     // A back press queued during the push pops the new screen before this runs: the
     // screen being replaced is then the one the driver went back to, and stays.
@@ -132,7 +143,15 @@ export class IonNavigator implements Navigator {
 
   async clear(route: RouteName) {
     const screen = await this.load(route);
-    await this.el().setRoot(view(screen), newPlace());
+    await this.el().setRoot(view(screen), newPlace(route));
+  }
+
+  /** The route of the screen on top; undefined for a place made without one. */
+  async topRoute(): Promise<RouteName | undefined> {
+    const nav = this.el();
+    const top = (await nav.getByIndex((await nav.getLength()) - 1)) as View | undefined;
+    const token = top?.params?.navToken;
+    return token === undefined ? undefined : routeOfPlace.get(token);
   }
 
   getLength() {

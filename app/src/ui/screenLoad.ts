@@ -1,3 +1,4 @@
+import { appUpdate } from './appUpdate';
 import { ScreenUnavailable } from './navigator';
 import type { Toaster } from './toast';
 
@@ -6,14 +7,20 @@ export const SCANNER_UNAVAILABLE = 'Impossibile avviare la scansione. Riprovare.
 
 /**
  * A navigation, or null once the driver has been told that its screen could not be
- * loaded (a stale cache after an update, a flaky network): the press can be made again.
+ * loaded (a flaky network: the press can be made again), or once the app has begun to move
+ * to a new build because this one's files are gone from the server.
  * Any other failure is the caller's.
  */
-export async function navigateOrSay<T>(go: () => Promise<T>, toast: Toaster): Promise<T | null> {
+export async function navigateOrSay<T>(
+  go: () => Promise<T>,
+  toast: Toaster,
+  update: Pick<typeof appUpdate, 'moveIfGone'> = appUpdate,
+): Promise<T | null> {
   try {
     return await go();
   } catch (e) {
     if (!(e instanceof ScreenUnavailable)) throw e;
+    if (await update.moveIfGone(e)) return null;
     await toast.show(SCREEN_UNAVAILABLE, 4).catch(() => undefined);
     return null;
   }
