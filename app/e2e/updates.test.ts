@@ -362,7 +362,7 @@ const describeCase = (c: Case) =>
 
 test.describe('a deploy under an open app', () => {
   test('the two builds share no code file that a step loads, so each deploy takes those away', () => {
-    const lazy = /^(?:storageBackends|phoneNumber|vehicle|qrScanner|home|dayStart|gpsData)-/;
+    const lazy = /^(?:storageBackends|phoneNumber|vehicle|qrScanner|homeScreen|dayStart|gpsData)-/;
     const stepFiles = one.files.filter((f) => lazy.test(f));
     expect(stepFiles).toHaveLength(7);
     expect(stepFiles.filter((f) => two.files.includes(f))).toEqual([]);
