@@ -46,11 +46,11 @@ export function whyNoPosition(error: unknown): NoPosition {
 }
 
 export const POSITION_DENIED =
-  "Accesso alla posizione negato.\nConsentire all'app l'accesso alla posizione nelle impostazioni, poi toccare il messaggio.";
+  "Accesso alla posizione negato.\nConsentire all'app l'accesso alla posizione nelle impostazioni, poi toccare la scritta «in attesa di posizione GPS».";
 export const POSITION_OFF =
-  'Posizione non disponibile.\nAttivare la localizzazione (GPS), poi toccare il messaggio.';
+  'Posizione non disponibile.\nAttivare la localizzazione (GPS), poi toccare la scritta «in attesa di posizione GPS».';
 export const POSITION_UNKNOWN =
-  "Posizione non disponibile.\nConsentire l'accesso alla posizione e attivare il GPS, poi toccare il messaggio.";
+  "Posizione non disponibile.\nConsentire l'accesso alla posizione e attivare il GPS, poi toccare la scritta «in attesa di posizione GPS».";
 
 export const NO_POSITION_TEXT: Record<NoPosition, string> = {
   denied: POSITION_DENIED,

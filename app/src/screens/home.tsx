@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { alarmOutline, camera, images, menuSharp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
@@ -19,6 +19,7 @@ import type { Navigator } from '../ui/navigator';
 import type { RouteName } from './routeNames';
 import type { Photo, PhotoSource } from '../device/photos';
 import { ProgressOverlay } from '../ui/overlay';
+import { ScreenTitle } from '../ui/screenTitle';
 import { warmIcons } from '../ui/iconWarmup';
 import { navigateOrSay } from '../ui/screenLoad';
 import { openPrefsOrSay, flagOf, textOf, type PreferenceStore } from '../storage/prefs';
@@ -54,6 +55,8 @@ const TRUSTED_ICON = { sanitize: false };
 
 export const LOADING_TITLE = 'Recupero informazioni....';
 export const WAITING_LINE = 'in attesa di posizione GPS';
+/** What a screen reader says of the waiting line: a tap asks for the position again. */
+export const WAITING_LINE_NAME = `${WAITING_LINE}. Toccare per riprovare`;
 
 export const OPEN = '#FFFFFF';
 export const CLOSED = 'rgb(189, 189, 189)';
@@ -79,8 +82,8 @@ const END_REFUSALS: Record<Exclude<EndGate, 'open'>, string> = {
 
 export const PHOTO_SENT = 'Immagine inviata correttamente';
 export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
-// The literal `<br>` is kept on purpose: the driver has always seen it written out.
-export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
+// A line break where the message once showed a literal `<br>`, which a screen reader read out.
+export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.\nRiprovare tra qualche minuto';
 
 /** The app-bar title of a loaded profile: the parts that are texts, untrimmed. */
 export function driverTitle(profile: JsonObject): string {
@@ -269,7 +272,8 @@ export class HomeModel extends ScreenModel {
     const outcome = await sendPhoto(server, photo.file, photo.name).finally(() =>
       this.update(() => (this.isLoading = false)),
     );
-    if (outcome.kind === 'noReply') await toast.show(PHOTO_NO_REPLY, 1);
+    // Long enough to be read: a failure nobody can read is no report.
+    if (outcome.kind === 'noReply') await toast.show(PHOTO_NO_REPLY, 4);
     else if (outcome.kind === 'accepted') await toast.show(PHOTO_SENT, 1);
     else if (outcome.kind === 'refused')
       await toast.show(PHOTO_REFUSED + (outcome.message ?? ''), 10);
@@ -297,6 +301,7 @@ export class HomeModel extends ScreenModel {
           className="home-waiting"
           data-testid="home-waiting"
           role="button"
+          aria-label={WAITING_LINE_NAME}
           tabIndex={0}
           onClick={() => void this.locate()}
           onKeyDown={(e) => {
@@ -382,9 +387,7 @@ export class HomeModel extends ScreenModel {
             <IonButtons slot="start">
               <ion-menu-button menu={menuId} autoHide={false} aria-label="Menu" />
             </IonButtons>
-            <IonTitle size="small" data-testid="home-title">
-              {this.appBarTitle()}
-            </IonTitle>
+            <ScreenTitle text={this.appBarTitle()} testId="home-title" />
           </IonToolbar>
         </IonHeader>
         <IonContent id={contentId}>
