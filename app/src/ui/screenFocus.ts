@@ -20,6 +20,16 @@ function sayExpanded(menu: Element, open: boolean): void {
 }
 
 /**
+ * The screen behind an open drawer: Ionic hides it from screen readers and keeps the keyboard
+ * in the drawer; inert, nothing in it can take focus either.
+ */
+function screenBehind(menu: Element, open: boolean): void {
+  const id = (menu as HTMLIonMenuElement).contentId;
+  const content = id ? menu.ownerDocument.getElementById(id) : null;
+  content?.toggleAttribute('inert', open);
+}
+
+/**
  * What a screen reader and a keyboard need as screens come and go:
  * - the new screen's title (its level-1 heading) takes focus at every change of the stack;
  * - each Menu button says whether its drawer is open;
@@ -36,12 +46,15 @@ export function followScreensWithFocus(doc: Document = document): () => void {
     title?.focus({ preventScroll: true });
   };
   const onOpen = (e: Event) => {
-    if (e.target instanceof Element && e.target.tagName === 'ION-MENU') sayExpanded(e.target, true);
+    if (!(e.target instanceof Element) || e.target.tagName !== 'ION-MENU') return;
+    sayExpanded(e.target, true);
+    screenBehind(e.target, true);
   };
   const onClose = (e: Event) => {
     const menu = e.target;
     if (!(menu instanceof Element) || menu.tagName !== 'ION-MENU') return;
     sayExpanded(menu, false);
+    screenBehind(menu, false);
     const at = deepActive(doc);
     // Focus left on nothing (Ionic blurs it as the drawer moves) or in the closed drawer.
     if (at && at !== doc.body && !menu.contains(at)) return;
