@@ -67,6 +67,7 @@ async function expectLook(page: Page, state: string, scale: number) {
   expect.soft(look.broken, `${where}: words broken across lines`).toEqual([]);
   expect.soft(look.overlapping, `${where}: texts over texts`).toEqual([]);
   expect.soft(look.small, `${where}: controls under 48 x 48`).toEqual([]);
+  expect.soft(look.cards, `${where}: cards not drawn whole`).toEqual([]);
   const title = ((await screenTitle(page).textContent()) ?? '').trim();
   expect
     .soft(
@@ -100,12 +101,19 @@ async function settled(page: Page) {
     .toEqual({ pages: 1, fading: 0, moving: 0 });
 }
 
-/** Every control met with the keyboard shows its focus: a ring at 3:1, its text at 4.5:1. */
+/**
+ * Every control is met with the keyboard, scrolled into sight, and shows its focus: a ring at
+ * 3:1 against what surrounds it, its text at 4.5:1.
+ */
 async function expectFocusRings(page: Page, state: string, least: number, fromStart = true) {
   const stops = await keyboardStops(page, { fromStart });
   expect(stops.length, `${state}: keyboard stops`).toBeGreaterThanOrEqual(least);
   const poor = (r: FocusRing) =>
-    r.kind === 'none' || r.width < 2 || r.ring < 3 || (r.text !== null && r.text < 4.5);
+    r.kind === 'none' ||
+    r.width < 2 ||
+    r.ring < 3 ||
+    (r.text !== null && r.text < 4.5) ||
+    !r.inView;
   expect.soft(stops.filter(poor), `${state}: focus that does not show`).toEqual([]);
 }
 

@@ -234,6 +234,7 @@ declare global {
       focus(): { on: string; text?: string; title: boolean; control?: boolean };
       focusRing(): FocusRing | null;
       headings(): { level: number; text: string }[];
+      cardsNotWhole(): string[];
       toasts(): ToastPlace[];
     };
   }
@@ -247,6 +248,8 @@ export interface FocusRing {
   ring: number;
   /** The focused control's text on its focused background (null for a field). */
   text: number | null;
+  /** Scrolled into sight once focused. */
+  inView: boolean;
 }
 
 export interface ToastPlace {
@@ -267,6 +270,7 @@ export async function lookNow(page: Page) {
       overlapping: l.overlappingTexts(),
       small: l.smallTargets(),
       headings: l.headings(),
+      cards: l.cardsNotWhole(),
       toasts: l.toasts(),
     };
   });

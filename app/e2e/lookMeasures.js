@@ -257,6 +257,13 @@
       if (!el || el === document.body) return null;
       const host = el.getRootNode().host ?? el;
       const s = getComputedStyle(el);
+      // Focused, a control is scrolled into sight: one that cannot be is out of the driver's reach.
+      const box = (el.closest('ion-input') ?? el).getBoundingClientRect();
+      const inView =
+        box.top >= -1 &&
+        box.left >= -1 &&
+        box.bottom <= window.innerHeight + 1 &&
+        box.right <= window.innerWidth + 1;
       const name =
         host.getAttribute?.('aria-label') ?? (squash(host.textContent) || host.label || '');
       const field = el.closest('ion-input');
@@ -270,6 +277,7 @@
           width: parseFloat(f.borderBottomWidth) + shadow,
           ring: line ? contrast(line, backdrop(field)) : 0,
           text: null,
+          inView,
         };
       }
       const width = s.outlineStyle === 'none' ? 0 : parseFloat(s.outlineWidth);
@@ -288,7 +296,27 @@
         width,
         ring: width > 0 && ringColour ? contrast(ringColour, behind) : 0,
         text: fg ? contrast(fg, bg) : null,
+        inView,
       };
+    },
+    /** The home's cards whose icon or text is not drawn whole inside them. */
+    cardsNotWhole() {
+      const out = [];
+      for (const card of top()?.querySelectorAll('.home-card') ?? []) {
+        const c = card.getBoundingClientRect();
+        for (const part of card.children) {
+          const r = part.getBoundingClientRect();
+          const whole =
+            r.width > 0 &&
+            r.height > 0 &&
+            r.top >= c.top - 1 &&
+            r.bottom <= c.bottom + 1 &&
+            r.left >= c.left - 1 &&
+            r.right <= c.right + 1;
+          if (!whole) out.push(`${squash(card.textContent)}: ${describe(part)}`);
+        }
+      }
+      return out;
     },
     /** The headings of the screen on top: level and text. */
     headings() {
@@ -304,7 +332,8 @@
     /**
      * Where each shown toast lies: centred across or not, and over which parts of the step the
      * driver takes next (the screen's fields and form button, the home's cards and waiting line);
-     * `room` tells whether the screen had a band of the toast's height clear of all of them.
+     * `room` tells whether the screen had a band of the toast's height clear of all of them by
+     * the toasts' 8 px gap.
      */
     toasts() {
       const page = top();
@@ -322,8 +351,8 @@
         const meets = (b) =>
           a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
         const h = a.height;
-        const room = [8, ...boxes.map((b) => b.bottom)].some(
-          (y) => y >= 8 && y + h <= H - 8 && boxes.every((b) => y + h <= b.top || y >= b.bottom),
+        const room = [8, ...boxes.map((b) => b.bottom + 8)].some(
+          (y) => y + h <= H - 8 && boxes.every((b) => y + h + 8 <= b.top || y >= b.bottom + 8),
         );
         out.push({
           message: squash(t.message),
