@@ -92,13 +92,25 @@ async function settled(page: Page) {
         fading: Array.from(document.querySelectorAll('ion-toast:not(.overlay-hidden)')).filter(
           (t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity !== '1',
         ).length,
+        // A pressed button's ripple gone (it washes the button for a moment).
+        rippling: Array.from(document.querySelectorAll('ion-button'))
+          .map((b) => b.shadowRoot?.querySelector('ion-ripple-effect'))
+          .filter((r) => !!r?.shadowRoot?.querySelector('.ripple-effect')).length,
         // An open drawer all the way in.
         moving: Array.from(document.querySelectorAll('ion-menu.show-menu')).filter(
           (m) => m.shadowRoot!.querySelector('.menu-inner')!.getBoundingClientRect().left < 0,
         ).length,
       })),
     )
-    .toEqual({ pages: 1, fading: 0, moving: 0 });
+    .toEqual({ pages: 1, fading: 0, rippling: 0, moving: 0 });
+  // Ionic draws a change (a field's message) in the next frame, and a toast that it now covers
+  // moves in the one after: what the driver sees from then on.
+  await page.evaluate(
+    () =>
+      new Promise((r) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r))),
+      ),
+  );
 }
 
 /**

@@ -225,6 +225,8 @@ export async function textAt(page: Page, percent: number) {
 
 declare global {
   interface Window {
+    // The page's own name for the measures (lookMeasures.js), beside inPage.js's `__q`.
+    // eslint-disable-next-line @typescript-eslint/naming-convention
     __look: {
       viewport(): [number, number];
       cutTexts(): { text: string; by: string }[];
@@ -335,12 +337,19 @@ export async function axeFindings(
   // Evaluated, not added as a script element: the app's content policy stays as it is.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<any> } }).axe;
+    type Rule = {
+      id: string;
+      help: string;
+      nodes: { target: string[]; failureSummary?: string }[];
+    };
+    type Results = { violations: Rule[]; incomplete: Rule[] };
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<Results> } })
+      .axe;
     const result = await axe.run(document, { resultTypes: ['violations', 'incomplete'] });
-    const pick = (r: { id: string; help: string; nodes: { target: string[] }[] }) => ({
+    const pick = (r: Rule) => ({
       id: r.id,
       help: r.help,
-      targets: r.nodes.map((n) => n.target.join(' ')),
+      targets: r.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
     });
     return { violations: result.violations.map(pick), incomplete: result.incomplete.map(pick) };
   });

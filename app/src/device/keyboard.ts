@@ -9,5 +9,5 @@ export function dismissKeyboard(): void {
     active instanceof HTMLInputElement ||
     active instanceof HTMLTextAreaElement ||
     (active instanceof HTMLElement && active.isContentEditable);
-  if (typing) active.blur();
+  if (typing) (active as HTMLElement).blur();
 }
