@@ -174,12 +174,28 @@
       }
       return out;
     },
-    /** Pairs of texts drawn over one another (line boxes that meet by more than a pixel). */
+    /**
+     * Pairs of texts drawn over one another (line boxes that meet by more than a pixel), and
+     * texts drawn over a control that does not hold them.
+     */
     overlappingTexts() {
       const lines = shownTexts()
         .filter(({ node }) => !node.getRootNode().host?.matches?.('ion-toast'))
         .flatMap(({ node, rects }) => rects.map((r) => ({ node, r })));
       const out = [];
+      // A text over a control that does not hold it (a label wrapped onto the button below).
+      const boxes = window.__look.controls().map((c) => ({
+        el: c.el,
+        name: c.name,
+        r: (c.el.shadowRoot?.querySelector('.button-native') ?? c.el).getBoundingClientRect(),
+      }));
+      for (const { node, r } of lines)
+        for (const b of boxes) {
+          if (b.el.contains(node) || b.el.shadowRoot?.contains(node)) continue;
+          const w = Math.min(r.right, b.r.right) - Math.max(r.left, b.r.left);
+          const h = Math.min(r.bottom, b.r.bottom) - Math.max(r.top, b.r.top);
+          if (w > 1 && h > 1) out.push([squash(node.textContent), b.name]);
+        }
       for (let i = 0; i < lines.length; i++)
         for (let j = i + 1; j < lines.length; j++) {
           const [a, b] = [lines[i], lines[j]];

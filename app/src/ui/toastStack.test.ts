@@ -49,6 +49,7 @@ describe('toast stack', () => {
   test.each([
     ['nothing to keep clear: the centre', [], [], H, CENTRE],
     ['a button across the centre, nearer its bottom: just below it', [], [at(360, 48)], H, 416],
+    ['a card ending just above the centre: moved down to keep the gap', [], [at(300, 72)], H, 380],
     ['a button across the centre, nearer its top: just above it', [], [at(380, 48)], H, 324],
     [
       'room below the button too short: just above it',
