@@ -51,14 +51,15 @@ describe('text sizes follow the phone', () => {
     ]);
   });
 
-  test('no inline style of a screen or of the ui sets a text size', () => {
-    const sources = ['screens', 'ui'].flatMap((dir) =>
+  test('no inline style sets a text size in px (screens, ui, the scanner view)', () => {
+    const sources = ['screens', 'ui', 'device'].flatMap((dir) =>
       readdirSync(join(here, dir))
-        .filter((f) => f.endsWith('.tsx') && !f.endsWith('.test.tsx'))
+        .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
         .map((f) => join(dir, f)),
     );
-    expect(sources.length).toBeGreaterThan(5);
-    const inline = sources.filter((f) => /fontSize\s*:/.test(readFileSync(join(here, f), 'utf8')));
+    expect(sources.length).toBeGreaterThan(10);
+    const px = /(fontSize\s*:\s*\d)|(fontSize\s*:\s*'[\d.]+px)|(\bfont\s*:\s*'[^']*\b[\d.]+px)/;
+    const inline = sources.filter((f) => px.test(readFileSync(join(here, f), 'utf8')));
     expect(inline).toEqual([]);
   });
 });
