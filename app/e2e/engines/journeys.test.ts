@@ -224,7 +224,10 @@ for (const engine of ENGINE_NAMES) {
         });
         await phone.drag(Array.from({ length: 16 }, (_, i): [number, number] => [2 + i * 18, 400]));
         await phone.waitFor(`__q.drawerShown()`, { what: 'the drawer opened by the swipe' });
-        await phone.eval(`document.querySelector('ion-menu.show-menu').close()`);
+        // Ionic refuses to close a drawer still moving (close() gives false): again until it closes.
+        await phone.waitFor(`document.querySelector('ion-menu.show-menu')?.close()`, {
+          what: 'the drawer to take the close',
+        });
         await phone.waitFor(`!document.querySelector('ion-menu.show-menu')`, {
           what: 'the drawer closed',
         });

@@ -42,17 +42,29 @@ export function followScreensWithFocus(doc: Document = document): () => void {
     if (!page) return;
     for (const menu of Array.from(page.querySelectorAll('ion-menu')))
       sayExpanded(menu, menu.classList.contains('show-menu'));
+    // A drawer opened meanwhile (an edge swipe as the screen came) keeps the focus it holds.
+    if (page.querySelector('ion-menu.show-menu')) return;
     const title = page.querySelector<HTMLElement>(`.${SCREEN_TITLE_CLASS}`);
     title?.focus({ preventScroll: true });
   };
+  const menuOf = (e: Event) =>
+    e.target instanceof Element && e.target.tagName === 'ION-MENU' ? e.target : null;
   const onOpen = (e: Event) => {
-    if (!(e.target instanceof Element) || e.target.tagName !== 'ION-MENU') return;
-    sayExpanded(e.target, true);
-    screenBehind(e.target, true);
+    const menu = menuOf(e);
+    if (menu) sayExpanded(menu, true);
+  };
+  // Only once it is open: an edge swipe that opens it is still being tracked over the screen.
+  const onOpened = (e: Event) => {
+    const menu = menuOf(e);
+    if (menu) screenBehind(menu, true);
+  };
+  const onClosing = (e: Event) => {
+    const menu = menuOf(e);
+    if (menu) screenBehind(menu, false);
   };
   const onClose = (e: Event) => {
-    const menu = e.target;
-    if (!(menu instanceof Element) || menu.tagName !== 'ION-MENU') return;
+    const menu = menuOf(e);
+    if (!menu) return;
     sayExpanded(menu, false);
     screenBehind(menu, false);
     const at = deepActive(doc);
@@ -63,10 +75,14 @@ export function followScreensWithFocus(doc: Document = document): () => void {
   };
   doc.addEventListener('ionNavDidChange', onNav, true);
   doc.addEventListener('ionWillOpen', onOpen, true);
+  doc.addEventListener('ionDidOpen', onOpened, true);
+  doc.addEventListener('ionWillClose', onClosing, true);
   doc.addEventListener('ionDidClose', onClose, true);
   return () => {
     doc.removeEventListener('ionNavDidChange', onNav, true);
     doc.removeEventListener('ionWillOpen', onOpen, true);
+    doc.removeEventListener('ionDidOpen', onOpened, true);
+    doc.removeEventListener('ionWillClose', onClosing, true);
     doc.removeEventListener('ionDidClose', onClose, true);
   };
 }
