@@ -97,7 +97,8 @@
   /** Text meant only for a screen reader: in a box of a pixel or less. */
   const unseen = (t) => {
     for (let n = t.parentElement; n; n = up(n)) {
-      if (!n.getBoundingClientRect) continue;
+      // A slot draws no box of its own.
+      if (!n.getBoundingClientRect || getComputedStyle(n).display === 'contents') continue;
       const r = n.getBoundingClientRect();
       if (r.width <= 1 && r.height <= 1) return true;
     }
