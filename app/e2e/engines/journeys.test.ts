@@ -110,9 +110,9 @@ for (const engine of ENGINE_NAMES) {
     };
     /**
      * Tab from the page's start through the screen's controls, keeping how each shows focus.
-     * On the sign-in and a form, where the keyboard starts in a field: on the home, WebDriver's
-     * Tab in WebKitGTK and Firefox does not set the engines' keyboard modality (no
-     * :focus-visible, no Ionic ion-focused), which the Chromium suite checks instead.
+     * On the sign-in and a form, where the keyboard starts in a field: on the home, after
+     * WebDriver's Tab WebKitGTK does not match :focus-visible on the cards (plain buttons; Ionic's
+     * own buttons get their ring), so the Chromium suite holds the home's rings.
      */
     const tabThrough = async (screen: string) => {
       if (!RINGS_MEASURED[engine]) return;
