@@ -58,6 +58,7 @@ export async function openChromium({
     eval: (expr) => page.evaluate(`(${expr})`),
     click: async (expr) => (await handle(expr)).click(),
     type: async (expr, text) => (await handle(expr)).type(text),
+    key: (name) => page.keyboard.press(name),
     async drag(points) {
       const [first, ...rest] = points;
       if (!first) return;
@@ -74,6 +75,8 @@ export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
 export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 const PHONEWK = join(root, 'app', 'e2e', 'engines', 'phonewk.py');
 const IN_PAGE = join(root, 'app', 'e2e', 'engines', 'inPage.js');
+// The look's measures, the same as the Chromium suite's.
+const LOOK_MEASURES = join(root, 'app', 'e2e', 'lookMeasures.js');
 
 export const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
@@ -179,7 +182,10 @@ export function serveBuild(outDir, port = 0) {
  * @param {string} clockStart
  */
 function inPageScript(clockStart) {
-  return readFileSync(IN_PAGE, 'utf8').replace('__CLOCK_START__', clockStart);
+  return [
+    readFileSync(LOOK_MEASURES, 'utf8'),
+    readFileSync(IN_PAGE, 'utf8').replace('__CLOCK_START__', clockStart),
+  ].join('\n');
 }
 
 /**
@@ -189,11 +195,14 @@ function inPageScript(clockStart) {
  * @typedef {{ messages(): Promise<string[]>, goto(url: string): Promise<unknown>,
  *   reload(): Promise<unknown>, eval(expr: string): Promise<any>,
  *   click(expr: string): Promise<unknown>, type(expr: string, text: string): Promise<unknown>,
+ *   key(name: 'Tab' | 'Escape'): Promise<unknown>,
  *   drag(points: [number, number][]): Promise<unknown>,
  *   close(): Promise<unknown> }} Engine what each engine does for a Phone
  */
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
+/** WebDriver's code points for the keys a journey presses. */
+const WEBDRIVER_KEYS = { Tab: '\uE004', Escape: '\uE00C' };
 const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -287,6 +296,13 @@ export class Phone {
       if (await this.impl.eval(`(${expr})?.value === ${JSON.stringify(text)}`)) return;
       if (attempt === 3) throw new Error(`${this.name}: ${expr} does not take the text typed`);
     }
+  }
+  /**
+   * One key pressed and released where focus is.
+   * @param {'Tab' | 'Escape'} name
+   */
+  key(name) {
+    return this.impl.key(name);
   }
   /**
    * A finger (the mouse) pressed at the first point, moved through the others and lifted.
@@ -409,6 +425,22 @@ export async function openWebKit({
     async type(expr, text) {
       await webdriver(base, 'POST', `${s}/element/${await element(expr)}/value`, { text });
     },
+    async key(name) {
+      const value = WEBDRIVER_KEYS[name];
+      await webdriver(base, 'POST', `${s}/actions`, {
+        actions: [
+          {
+            type: 'key',
+            id: 'keyboard',
+            actions: [
+              { type: 'keyDown', value },
+              { type: 'keyUp', value },
+            ],
+          },
+        ],
+      });
+      await webdriver(base, 'DELETE', `${s}/actions`).catch(() => undefined);
+    },
     async drag(points) {
       const [first, ...rest] = points;
       if (!first) return;
@@ -493,6 +525,9 @@ export async function openFirefox({
   // Puppeteer starts Firefox in a process group of its own: its content processes go with it.
   const killTree = launched ? owned(launched) : () => undefined;
   const page = (await browser.pages())[0] ?? (await browser.newPage());
+  // The first tab is not always laid out at the default viewport's size (it measured 1366 x 682
+  // until set): set it, so that every page is measured at the phone's size.
+  await page.setViewport({ width: size[0], height: size[1] });
   /** @type {string[]} */
   const lines = [];
   page.on('console', (m) => lines.push(`CONSOLE ${m.type()}: ${m.text()}`));
@@ -529,6 +564,7 @@ export async function openFirefox({
     async type(expr, text) {
       await (await handle(expr)).type(text);
     },
+    key: (name) => page.keyboard.press(name),
     async drag(points) {
       const [first, ...rest] = points;
       if (!first) return;

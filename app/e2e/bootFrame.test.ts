@@ -30,13 +30,31 @@ async function layout(page: Page, parts: Record<string, string>) {
     for (const [name, selector] of Object.entries(sel)) {
       const el = document.querySelector(selector);
       if (!el) throw new Error(`no ${selector}`);
-      const range = document.createRange();
-      range.selectNodeContents(el);
+      // The text's own box: the union of its text nodes, whatever elements hold them.
+      let text: DOMRect | null = null;
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const r = range.getBoundingClientRect();
+        if (r.width === 0 && r.height === 0) continue;
+        text = text
+          ? new DOMRect(
+              Math.min(text.x, r.x),
+              Math.min(text.y, r.y),
+              Math.max(text.right, r.right) - Math.min(text.x, r.x),
+              Math.max(text.bottom, r.bottom) - Math.min(text.y, r.y),
+            )
+          : r;
+      }
+      if (!text) {
+        // No text (the logo): where its contents would start.
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        text = range.getBoundingClientRect();
+      }
       const pick = ({ x, y, width, height }: DOMRect) => ({ x, y, width, height });
-      out[name] = {
-        box: pick(el.getBoundingClientRect()),
-        text: pick(range.getBoundingClientRect()),
-      };
+      out[name] = { box: pick(el.getBoundingClientRect()), text: pick(text) };
     }
     return out;
   }, parts);
@@ -59,8 +77,8 @@ test.describe('the static sign-in frame', () => {
     // The logo named by its content, as the live screen names it.
     expect(frame).toMatch(/src="\.\/assets\/logoquarvento_100-[\w-]+\.png"/);
     for (const part of [
-      'QUARVENTO LOGIN',
-      '>QUARVENTO</h1>',
+      '>QUARVENTO LOGIN</h1>',
+      '>QUARVENTO</p>',
       '<p class="version-label">v 29042021.14</p>',
       `<p class="build-label">${BUILD_LINE}</p>`,
     ])
@@ -75,7 +93,9 @@ test.describe('the static sign-in frame', () => {
     await page.goto('/');
     const frame = page.locator('#boot-frame');
     await expect(frame.getByText('QUARVENTO LOGIN')).toBeVisible();
-    await expect(frame.getByRole('heading', { name: 'QUARVENTO' })).toBeVisible();
+    // The bar's title is the screen's level-1 heading, as on the live screen.
+    await expect(frame.getByRole('heading', { name: 'QUARVENTO LOGIN', level: 1 })).toBeVisible();
+    await expect(frame.getByText('QUARVENTO', { exact: true })).toBeVisible();
     await expect(frame.getByRole('img', { name: 'Logo Quarvento' })).toBeVisible();
     await expect(frame.getByText('v 29042021.14')).toBeVisible();
     await expect(frame.getByText(BUILD_LINE, { exact: true })).toBeVisible();
@@ -83,12 +103,12 @@ test.describe('the static sign-in frame', () => {
       bar: '.boot-bar',
       title: '.boot-title',
       logo: '#boot-frame img',
-      heading: '#boot-frame h1',
+      heading: '#boot-frame .logo-title',
       version: '#boot-frame .version-label',
       build: '#boot-frame .build-label',
     });
 
-    const frameColours = await colours(page, '.boot-bar', '#boot-frame h1');
+    const frameColours = await colours(page, '.boot-bar', '#boot-frame .logo-title');
 
     // The same page with the app.
     await page.unroute(APP_MODULES);
@@ -99,7 +119,7 @@ test.describe('the static sign-in frame', () => {
       bar: 'ion-toolbar',
       title: 'ion-title',
       logo: 'ion-content img',
-      heading: 'ion-content h1',
+      heading: 'ion-content .logo-title',
       version: 'ion-content .version-label',
       build: 'ion-content .build-label',
     });
@@ -117,7 +137,7 @@ test.describe('the static sign-in frame', () => {
         .shadowRoot!.querySelector('.toolbar-background')!;
       return getComputedStyle(bg).backgroundColor;
     });
-    const [, liveTitle] = await colours(live, 'ion-toolbar', 'ion-content h1');
+    const [, liveTitle] = await colours(live, 'ion-toolbar', 'ion-content .logo-title');
     expect(frameColours).toEqual([liveBar, liveTitle]);
   });
 
@@ -162,7 +182,7 @@ test.describe('the static sign-in frame', () => {
       new MutationObserver((_, seen) => {
         const frame = document.getElementById('boot-frame');
         if (frame) {
-          heading = frame.querySelector('h1')!.getBoundingClientRect();
+          heading = frame.querySelector('.logo-title')!.getBoundingClientRect();
           return;
         }
         if (!heading) return;
@@ -173,7 +193,7 @@ test.describe('the static sign-in frame', () => {
               (e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated'),
             ).length
           : -1;
-        const live = page?.querySelector('ion-content h1')?.getBoundingClientRect();
+        const live = page?.querySelector('ion-content .logo-title')?.getBoundingClientRect();
         // The form, drawn a part per pass after the rest of the page, is there whole too.
         const fields = page?.querySelectorAll('ion-input input, ion-button').length ?? 0;
         w.beneath = {
@@ -189,7 +209,7 @@ test.describe('the static sign-in frame', () => {
       { unrendered: 0, sameHeading: true, fields: 3 },
     );
     for (const [role, name] of [
-      ['heading', 'QUARVENTO'],
+      ['heading', 'QUARVENTO LOGIN'],
       ['img', 'Logo Quarvento'],
     ] as const)
       await expect(page.getByRole(role, { name, exact: true })).toHaveCount(1);

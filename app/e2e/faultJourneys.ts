@@ -18,7 +18,7 @@ import { collectPageErrors, expectNoOverlay, recordToasts } from './faultStand';
 export const LOGIN_NO_REPLY = "Errore nell'autenticazione.\nServizio non raggiungibile. Riprovare.";
 export const CLOCK_NO_REPLY =
   "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.";
-export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
+export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.\nRiprovare tra qualche minuto';
 export const PASSWORD_NO_REPLY =
   'Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.';
 

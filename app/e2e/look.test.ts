@@ -181,7 +181,7 @@ test.describe('an iPhone, 360 px wide', () => {
     }
   });
 
-  test('two failure toasts stand apart, both whole, and a tap on Login through one is taken', async ({
+  test('two failure toasts stand apart, both whole, clear of the form, and Login takes the next tap', async ({
     page,
   }) => {
     const requests = recordServiceRequests(page);
@@ -191,18 +191,23 @@ test.describe('an iPhone, 360 px wide', () => {
     await expectToast(page, LOGIN_FAILED);
     await expect.poll(async () => (await shownToasts(page)).length).toBe(1);
     const first = (await shownToasts(page))[0]!;
-    const login = (await page.getByRole('button', { name: 'Login' }).boundingBox())!;
-    // The centred toast lies over the button: the tap goes where both are.
-    expect(overlaps(first, login)).toBe(true);
-    const top = Math.max(first.y, login.y);
-    const bottom = Math.min(first.y + first.height, login.y + login.height);
-    await page.mouse.click(login.x + login.width / 2, (top + bottom) / 2);
+    const form = [
+      (await page.getByRole('button', { name: 'Login' }).boundingBox())!,
+      ...(await Promise.all(
+        (await page.locator('ion-input').all()).map(async (f) => (await f.boundingBox())!),
+      )),
+    ];
+    expect(form.map((part) => overlaps(first, part))).toEqual([false, false, false]);
+    // Centred across the screen.
+    expect(Math.abs(first.x + first.width / 2 - NARROW.width / 2)).toBeLessThan(1);
+    await page.getByRole('button', { name: 'Login' }).click();
     await expect.poll(tokenRequests).toBe(2);
     await expect.poll(async () => (await shownToasts(page)).length).toBe(2);
     const [a, b]: Box[] = await shownToasts(page);
     if (!a || !b) throw new Error('two toasts expected');
     expect(overlaps(a, b)).toBe(false);
     expect([inside(a, NARROW), inside(b, NARROW)]).toEqual([true, true]);
+    expect(form.map((part) => overlaps(b, part))).toEqual([false, false, false]);
     // The first one kept its place when the second came.
     expect(a).toMatchObject({ x: first.x, y: first.y, height: first.height });
   });

@@ -1,6 +1,9 @@
 // Checks of what a driver sees, each taking a Playwright page (or one of its locators) and
 // giving plain figures, so that journeys on any engine can make the same assertions.
 import type { Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
 export const UA = {
   iphone:
@@ -191,3 +194,163 @@ export const overlaps = (a: Box, b: Box) =>
 
 export const inside = (a: Box, area: { width: number; height: number }) =>
   a.x >= 0 && a.y >= 0 && a.x + a.width <= area.width && a.y + a.height <= area.height;
+
+/** The in-page measures (lookMeasures.js), the same in every engine. */
+export const LOOK_MEASURES = fileURLToPath(new URL('./lookMeasures.js', import.meta.url));
+
+/** Loads the in-page measures into every document of the page. */
+export async function measureLook(page: Page) {
+  await page.addInitScript({ path: LOOK_MEASURES });
+}
+
+/**
+ * Large text as a phone's text size gives it, at `percent` of the normal size: the root font
+ * size scaled, which is what Ionic's dynamic font does with the iOS text size and what the
+ * app's rem sizes follow (Android's WebView scales the text itself). Set before the page's own
+ * styles apply, so that the first paint has it.
+ */
+export async function textAt(page: Page, percent: number) {
+  await page.addInitScript((p) => {
+    const set = () => {
+      if (!document.documentElement) return false;
+      document.documentElement.style.fontSize = `${p}%`;
+      return true;
+    };
+    if (!set())
+      new MutationObserver((_, seen) => {
+        if (set()) seen.disconnect();
+      }).observe(document, { childList: true });
+  }, percent);
+}
+
+declare global {
+  interface Window {
+    // The page's own name for the measures (lookMeasures.js), beside inPage.js's `__q`.
+    // eslint-disable-next-line @typescript-eslint/naming-convention
+    __look: {
+      viewport(): [number, number];
+      cutTexts(): { text: string; by: string }[];
+      brokenWords(): string[];
+      overlappingTexts(): [string, string][];
+      smallTargets(): { name: string; size: [number, number] }[];
+      focus(): { on: string; text?: string; title: boolean; control?: boolean };
+      focusRing(): FocusRing | null;
+      headings(): { level: number; text: string }[];
+      cardsNotWhole(): string[];
+      toasts(): ToastPlace[];
+    };
+  }
+}
+
+export interface FocusRing {
+  name: string;
+  kind: 'outline' | 'line' | 'none';
+  width: number;
+  /** The ring's contrast with what surrounds it. */
+  ring: number;
+  /** The focused control's text on its focused background (null for a field). */
+  text: number | null;
+  /** Scrolled into sight once focused. */
+  inView: boolean;
+}
+
+export interface ToastPlace {
+  message: string;
+  offCentre: number;
+  over: string[];
+  room: boolean;
+}
+
+/** The look of the screen on top, as the driver meets it, in plain figures. */
+export async function lookNow(page: Page) {
+  return page.evaluate(() => {
+    const l = window.__look;
+    return {
+      viewport: l.viewport(),
+      cut: l.cutTexts(),
+      broken: l.brokenWords(),
+      overlapping: l.overlappingTexts(),
+      small: l.smallTargets(),
+      headings: l.headings(),
+      cards: l.cardsNotWhole(),
+      toasts: l.toasts(),
+    };
+  });
+}
+
+/** Where focus is now. */
+export const focusNow = (page: Page) => page.evaluate(() => window.__look.focus());
+
+/**
+ * Each stop of the keyboard on the screen, from the page's start (or from where focus is):
+ * Tab until focus leaves the page or comes back to a control already met. Gives each
+ * control's focus ring.
+ */
+export async function keyboardStops(
+  page: Page,
+  { fromStart = true, most = 20 } = {},
+): Promise<FocusRing[]> {
+  const stops: FocusRing[] = [];
+  const seen = new Set<string>();
+  // From the page's start: the bar's buttons come before the title that has focus.
+  if (fromStart)
+    await page.evaluate(() => {
+      const body = document.body;
+      body.tabIndex = -1;
+      body.focus();
+      body.removeAttribute('tabindex');
+    });
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    // Ionic marks a focused field or button in its next render.
+    const ring = await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const f = window.__look.focus();
+      return f.on === 'nothing'
+        ? null
+        : { key: `${f.on} ${f.text}`, control: f.control, ring: window.__look.focusRing() };
+    });
+    if (!ring || !ring.ring || seen.has(ring.key)) break;
+    seen.add(ring.key);
+    // A container that holds focus for a moment (the drawer as it opens, a long list that
+    // scrolls) is no control.
+    if (ring.control) stops.push(ring.ring);
+  }
+  return stops;
+}
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export interface AxeFinding {
+  id: string;
+  help: string;
+  targets: string[];
+}
+
+/** axe-core on the whole page as it stands: its violations and what it could not decide. */
+export async function axeFindings(
+  page: Page,
+): Promise<{ violations: AxeFinding[]; incomplete: AxeFinding[] }> {
+  // Evaluated, not added as a script element: the app's content policy stays as it is.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    type Rule = {
+      id: string;
+      help: string;
+      nodes: { target: string[]; failureSummary?: string }[];
+    };
+    type Results = { violations: Rule[]; incomplete: Rule[] };
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<Results> } })
+      .axe;
+    const result = await axe.run(document, { resultTypes: ['violations', 'incomplete'] });
+    const pick = (r: Rule) => ({
+      id: r.id,
+      help: r.help,
+      targets: r.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    });
+    return { violations: result.violations.map(pick), incomplete: result.incomplete.map(pick) };
+  });
+}

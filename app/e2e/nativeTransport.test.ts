@@ -127,7 +127,7 @@ test('a day on the native path: sign-in, profile, start of work, photos, refusal
   chooser = page.waitForEvent('filechooser');
   await topPage(page).getByRole('button', { name: 'Allega foto' }).click();
   await (await chooser).setFiles({ name: 'IMG_3.jpg', mimeType: 'image/jpeg', buffer: bytes });
-  await expectToast(page, 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto');
+  await expectToast(page, 'Immagine NON inviata correttamente.\nRiprovare tra qualche minuto');
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
   await context.setOffline(false);
 

@@ -21,7 +21,7 @@ test.use({ serviceWorkers: 'block' });
 const mario = driver('mrossi');
 const WAITING = 'in attesa di posizione GPS';
 const DENIED =
-  "Accesso alla posizione negato.\nConsentire all'app l'accesso alla posizione nelle impostazioni, poi toccare il messaggio.";
+  "Accesso alla posizione negato.\nConsentire all'app l'accesso alla posizione nelle impostazioni, poi toccare la scritta «in attesa di posizione GPS».";
 const SCREEN_UNAVAILABLE = 'Impossibile aprire la schermata. Riprovare.';
 
 /** Signed in on a day already started: the sign-in gives way to the home screen. */

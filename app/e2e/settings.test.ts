@@ -211,7 +211,7 @@ test.describe('inside the depot', () => {
     chooser = page.waitForEvent('filechooser');
     await topPage(page).getByRole('button', { name: 'Allega foto' }).click();
     await (await chooser).setFiles(photo);
-    await expectToast(page, 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto');
+    await expectToast(page, 'Immagine NON inviata correttamente.\nRiprovare tra qualche minuto');
     await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
     expect(await topPage(page).locator('.toast-message br').count()).toBe(0);
   });

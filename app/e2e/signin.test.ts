@@ -29,7 +29,8 @@ test.describe('sign-in screen', () => {
     }, today);
     const requests = recordServiceRequests(page);
     await openSignIn(page);
-    await expect(page.getByRole('heading', { name: 'QUARVENTO' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'QUARVENTO LOGIN', level: 1 })).toBeVisible();
+    await expect(page.getByText('QUARVENTO', { exact: true })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Logo Quarvento' })).toBeVisible();
     await expect(page.getByText('v 29042021.14')).toBeVisible();
     await expect(page.getByTestId('status-line')).toHaveText('');

@@ -3,6 +3,8 @@
 // once that frame is on the screen: fetched or evaluated before, it would compete with
 // the first paint (a slow phone, a slow network) and hold it back.
 import '@ionic/react/css/core.css';
+// The platform's text size: Ionic's dynamic font scaling (rem sizes, and the iOS text size).
+import '@ionic/react/css/typography.css';
 import './theme.css';
 import './ui/bootFrame.css';
 import { appUpdate, loadingCode } from './ui/appUpdate';

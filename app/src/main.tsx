@@ -11,6 +11,7 @@ import {
   shownDrawer,
 } from './device/backButton';
 import { bootFrameShown, dropBootFrame, liveScreenDrawn, showBootFailure } from './ui/bootFrame';
+import { followScreensWithFocus } from './ui/screenFocus';
 import { appForeground, pageForeground } from './device/foreground';
 import { dismissKeyboard } from './device/keyboard';
 import { deviceLocation } from './device/location';
@@ -84,6 +85,7 @@ export class AppRootModel {
       freeze: () => this.navRef.current?.setAttribute('inert', ''),
       leaveWorker: leaveBuildWorker,
     });
+    followScreensWithFocus(document);
   }
 
   /**

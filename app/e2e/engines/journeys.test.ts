@@ -33,10 +33,33 @@ const field = (label: string) => `__q.field(${q(label)})`;
 /** What each screen looked like on arrival, for the look checks after the journey. */
 interface Look {
   screen: string;
+  viewport: [number, number];
   title: { text: string; fits: boolean; width: number; needed: number } | null;
   bar: { kind: string; contrast: number; size: [number, number] }[];
   fields: { label: string; drawn: boolean }[];
+  cut: { text: string; by: string }[];
+  small: { name: string; size: [number, number] }[];
 }
+
+/** How a control met with the keyboard showed its focus (lookMeasures.js). */
+interface Ring {
+  name: string;
+  kind: string;
+  width: number;
+  ring: number;
+  text: number | null;
+}
+
+/**
+ * Where the keyboard's focus can be measured. Headless Firefox driven over WebDriver BiDi gives
+ * the page no focus events (a field never gets Ionic's has-focus, no :focus-visible), so its
+ * rings cannot be seen from here; the Chromium suite and WebKit hold the rule.
+ */
+const RINGS_MEASURED: Record<string, boolean> = { webkit: true, firefox: false };
+const NO_RINGS = 'headless Firefox over WebDriver BiDi gives the page no focus events';
+
+/** The size each engine's phone is drawn at. */
+const PHONE_SIZE: Record<string, [number, number]> = { webkit: [390, 844], firefox: [360, 800] };
 
 let served: Awaited<ReturnType<typeof serveBuild>>;
 let display: { display: string; stop(): Promise<void> } | null = null;
@@ -68,6 +91,7 @@ for (const engine of ENGINE_NAMES) {
     const looks: Look[] = [];
     const tokens = new Set<string>();
     const overlaps: { messages: string[]; overlap: boolean }[] = [];
+    const rings: (Ring & { screen: string })[] = [];
 
     const learnTokens = async () => {
       for (const t of (await phone.eval('__q.tokens()')) as string[]) tokens.add(t);
@@ -79,7 +103,44 @@ for (const engine of ENGINE_NAMES) {
         title: (await phone.eval('__q.titleFit()')) as Look['title'],
         bar: (await phone.eval('__q.barButtons()')) as Look['bar'],
         fields: (await phone.eval('__q.fieldsAtRest()')) as Look['fields'],
+        viewport: (await phone.eval('__look.viewport()')) as Look['viewport'],
+        cut: (await phone.eval('__look.cutTexts()')) as Look['cut'],
+        small: (await phone.eval('__look.smallTargets()')) as Look['small'],
       });
+    };
+    /**
+     * Tab from the page's start through the screen's controls, keeping how each shows focus.
+     * On the sign-in and a form, where the keyboard starts in a field: on the home, after
+     * WebDriver's Tab WebKitGTK does not match :focus-visible on the cards (plain buttons; Ionic's
+     * own buttons get their ring), so the Chromium suite holds the home's rings.
+     */
+    const tabThrough = async (screen: string) => {
+      if (!RINGS_MEASURED[engine]) return;
+      await phone.eval(
+        "(() => { const b = document.body; b.tabIndex = -1; b.focus(); b.removeAttribute('tabindex'); return true; })()",
+      );
+      // The screen that came is alone on the stack: the one it covers is out of reach.
+      await phone.waitFor(
+        "document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1",
+        { what: `${screen} alone on the stack` },
+      );
+      const seen = new Set<string>();
+      for (let i = 0; i < 12; i++) {
+        await phone.key('Tab');
+        // Ionic marks a focused field or button in a later render: its ring, if any, shows soon.
+        await phone
+          .waitFor(
+            "(() => { const r = __look.focusRing(); return !!r && (r.kind === 'outline' || r.width >= 2); })()",
+            { timeout: 1500 },
+          )
+          .catch(() => undefined);
+        const at = (await phone.eval(
+          '(() => { const f = __look.focus(); return f.on === "nothing" ? null : { key: f.on + " " + f.text, control: !!f.control, ring: __look.focusRing() }; })()',
+        )) as { key: string; control: boolean; ring: Ring } | null;
+        if (!at || seen.has(at.key)) break;
+        seen.add(at.key);
+        if (at.control) rings.push({ screen, ...at.ring });
+      }
     };
     const toast = async (message: string) => {
       try {
@@ -121,6 +182,7 @@ for (const engine of ENGINE_NAMES) {
       served.log.length = 0;
       await phone.goto(served.url);
       await arrive('QUARVENTO LOGIN');
+      await tabThrough('QUARVENTO LOGIN');
       // The worker is registered once the page has loaded: its files are part of the start.
       await phone.waitFor(
         'navigator.serviceWorker.getRegistration().then((r) => !!r && !!r.active)',
@@ -174,6 +236,7 @@ for (const engine of ENGINE_NAMES) {
         // Home in the depot at 10:00: the start is open.
         await phone.tap(button('Effettua la timbratura di inizio'));
         await arrive('TIMBRATURA INIZIO LAVORO');
+        await tabThrough('TIMBRATURA INIZIO LAVORO');
         await phone.fill(field('Inserire il numero di chilometri del mezzo'), '12345');
         await phone.tap(button('Effettua timbratura'));
         await toast('timbratura inviata correttamente ');
@@ -315,6 +378,48 @@ for (const engine of ENGINE_NAMES) {
     );
 
     void describe('the look', () => {
+      void test("every screen is measured at the phone's size", () => {
+        assert.ok(looks.length >= 8, `only ${looks.length} screens measured`);
+        assert.deepEqual(
+          looks
+            .filter((l) => q(l.viewport) !== q(PHONE_SIZE[engine]))
+            .map((l) => `${l.screen}: ${q(l.viewport)}`),
+          [],
+        );
+      });
+      void test('no text is cut: labels and titles wrap', () => {
+        assert.deepEqual(
+          looks.flatMap((l) => l.cut.map((c) => `${l.screen}: "${c.text}" by ${c.by}`)),
+          [],
+        );
+      });
+      void test('every control is a thumb wide (48 x 48 at least)', () => {
+        assert.deepEqual(
+          looks.flatMap((l) => l.small.map((c) => `${l.screen}: ${c.name} ${q(c.size)}`)),
+          [],
+        );
+      });
+      void test(
+        'every control met with the keyboard shows its focus (3:1), its text at 4.5:1',
+        {
+          skip: RINGS_MEASURED[engine] ? false : NO_RINGS,
+        },
+        () => {
+          assert.ok(rings.length >= 5, `only ${rings.length} controls met: ${q(rings)}`);
+          assert.deepEqual(
+            rings
+              .filter(
+                (r) =>
+                  r.kind === 'none' ||
+                  r.width < 2 ||
+                  r.ring < 3 ||
+                  (r.text !== null && r.text < 4.5),
+              )
+              .map((r) => `${r.screen}: ${r.name} ${q(r)}`),
+            [],
+          );
+        },
+      );
       void test('every title fits its bar', () => {
         const cut = looks.filter((l) => l.title && !l.title.fits);
         assert.deepEqual(

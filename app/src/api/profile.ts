@@ -16,3 +16,9 @@ export function storedProfileOrNone(prefs: PreferenceStore): JsonObject | undefi
     return undefined;
   }
 }
+
+/** The user name the profile gives (`username`, where the service sends it), else empty. */
+export function profileUsername(profile: JsonObject | undefined): string {
+  const name = profile?.username;
+  return typeof name === 'string' ? name : '';
+}

@@ -22,6 +22,8 @@ export const deviceLocation: LocationService = {
 
 /** What a screen shows while it waits for a position. */
 export const WAITING_LINE = 'in attesa di posizione GPS';
+/** What a screen reader says of the waiting line: a tap asks for the position again. */
+export const WAITING_LINE_NAME = `${WAITING_LINE}. Toccare per riprovare`;
 
 /** Why no position came, as far as the platform says: the driver can mend the first two. */
 export type NoPosition = 'denied' | 'off' | 'unknown';
@@ -49,11 +51,11 @@ export function whyNoPosition(error: unknown): NoPosition {
 }
 
 export const POSITION_DENIED =
-  "Accesso alla posizione negato.\nConsentire all'app l'accesso alla posizione nelle impostazioni, poi toccare il messaggio.";
+  "Accesso alla posizione negato.\nConsentire all'app l'accesso alla posizione nelle impostazioni, poi toccare la scritta «in attesa di posizione GPS».";
 export const POSITION_OFF =
-  'Posizione non disponibile.\nAttivare la localizzazione (GPS), poi toccare il messaggio.';
+  'Posizione non disponibile.\nAttivare la localizzazione (GPS), poi toccare la scritta «in attesa di posizione GPS».';
 export const POSITION_UNKNOWN =
-  "Posizione non disponibile.\nConsentire l'accesso alla posizione e attivare il GPS, poi toccare il messaggio.";
+  "Posizione non disponibile.\nConsentire l'accesso alla posizione e attivare il GPS, poi toccare la scritta «in attesa di posizione GPS».";
 
 export const NO_POSITION_TEXT: Record<NoPosition, string> = {
   denied: POSITION_DENIED,

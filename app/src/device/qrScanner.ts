@@ -255,7 +255,7 @@ function cameraView(opts: ScanOptions): ScanView<MediaStream, HTMLVideoElement> 
     borderRadius: '24px',
     background: 'rgba(0, 0, 0, 0.55)',
     color: '#fff',
-    font: '18px system-ui, sans-serif',
+    font: '1.125rem system-ui, sans-serif',
   };
   const cancel = document.createElement('button');
   cancel.type = 'button';

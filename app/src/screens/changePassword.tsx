@@ -6,6 +6,7 @@ import { ProgressOverlay } from '../ui/overlay';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { sendNewPassword } from '../api/endpoints';
 import { openPrefsOrSay } from '../storage/prefs';
+import { profileUsername, storedProfileOrNone } from '../api/profile';
 
 export type PasswordDeps = Pick<
   AppServices,
@@ -31,11 +32,22 @@ export class ChangePasswordModel extends ScreenModel {
   readonly checks = new FieldChecks();
   readonly newPasswordField = new TextField();
   isLoading = false;
+  /** The signed-in driver's user name, for a password manager; empty until known. */
+  account = '';
   private answered = false;
 
   constructor(private readonly deps: PasswordDeps) {
     super();
     this.checks.register('password', this.newPasswordField, passwordRule);
+  }
+
+  override onShown(): void {
+    void this.deps
+      .openPrefs()
+      .then((prefs) =>
+        this.update(() => (this.account = profileUsername(storedProfileOrNone(prefs)))),
+      )
+      .catch(() => undefined);
   }
 
   /** "Effettua cambio". */
@@ -88,6 +100,7 @@ export class ChangePasswordModel extends ScreenModel {
       button: 'Effettua cambio',
       onSubmit: () => void this.onChangePressed(),
       input: { type: 'password', autocomplete: 'new-password', enterkeyhint: 'send' },
+      account: this.account,
     });
   }
 

@@ -88,7 +88,8 @@ export class GpsDataModel extends ScreenModel {
     return screenFrame(
       'DATI GPS',
       this.loaded ? (
-        <ul className="gps-rows" data-testid="gps-rows">
+        // Focusable, so that a keyboard can scroll the rows when large text makes them long.
+        <ul className="gps-rows" data-testid="gps-rows" tabIndex={0} aria-label="Dati GPS">
           {this.rows().map((row) => (
             <li key={row.slice(0, row.indexOf(':'))}>{row}</li>
           ))}

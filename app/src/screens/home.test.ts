@@ -488,7 +488,7 @@ describe('vehicle photos', () => {
     ['a refusal without a text response', { body: '{"code":400,"response":null}' }, []],
     ['an HTML page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }, []],
     ['bytes invalid in UTF-8', { body: new Uint8Array([0x7b, 0xc3, 0x7d]) }, []],
-    ['no reply', { fail: true }, [{ message: PHOTO_NO_REPLY, seconds: 1 }]],
+    ['no reply', { fail: true }, [{ message: PHOTO_NO_REPLY, seconds: 4 }]],
   ])('%s', async (_name, reply, toasts) => {
     const h = await photoHome(reply, IMG());
     await h.state.sendPictureFrom('gallery');
@@ -588,7 +588,7 @@ describe('vehicle photos on a device', () => {
     ],
     ['a refusal without a text response', { status: 400, body: '{"code":400}' }, []],
     ['an HTML page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }, []],
-    ['no reply', { fail: true }, [{ message: PHOTO_NO_REPLY, seconds: 1 }]],
+    ['no reply', { fail: true }, [{ message: PHOTO_NO_REPLY, seconds: 4 }]],
   ])('%s', async (_name, reply, toasts) => {
     const h = await deviceHome(reply);
     await h.state.sendPictureFrom('camera');

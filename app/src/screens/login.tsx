@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import logoUrl from '../asset/images/logoquarvento_100.png';
 import { buildLabel } from '../buildLabel';
 import { appServices, type AppServices } from './appServices';
 import { FieldChecks, TextField } from '../ui/form';
 import { ProgressOverlay } from '../ui/overlay';
+import { ScreenTitle } from '../ui/screenTitle';
 import { STORE_UNAVAILABLE, textOf, type PreferenceStore } from '../storage/prefs';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { bootFrameShown } from '../ui/bootFrame';
@@ -214,7 +215,7 @@ export class LoginModel extends ScreenModel {
       <>
         <IonHeader className="login-screen">
           <IonToolbar className="app-bar">
-            <IonTitle size="small">QUARVENTO LOGIN</IonTitle>
+            <ScreenTitle text="QUARVENTO LOGIN" />
           </IonToolbar>
         </IonHeader>
         {!passes.has('content') ? (
@@ -226,7 +227,7 @@ export class LoginModel extends ScreenModel {
                 <div className="login-body">
                   <div className="logo-block" style={TRANSPARENT_BORDER}>
                     <img src={logoUrl} width={100} height={100} alt="Logo Quarvento" />
-                    <h1 className="logo-title">QUARVENTO</h1>
+                    <p className="logo-title">QUARVENTO</p>
                   </div>
                   {passes.has('username') ? this.loginForm() : pendingFormSpace(passes)}
                   {this.statusLine()}

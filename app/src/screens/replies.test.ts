@@ -72,7 +72,7 @@ const FIXED_TOASTS = new Set([
   'timbratura inviata correttamente',
   "Errore nell'invio della timbratura.\nServizio non raggiungibile. Riprovare.",
   'Immagine inviata correttamente',
-  'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto',
+  'Immagine NON inviata correttamente.\nRiprovare tra qualche minuto',
   'Cambio password effettuato',
   'Cambio password non riuscito.',
   'Cambio password non riuscito.\nServizio non raggiungibile. Riprovare.',
@@ -745,8 +745,8 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
               return {
                 toasts: [
                   {
-                    message: 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto',
-                    seconds: 1,
+                    message: 'Immagine NON inviata correttamente.\nRiprovare tra qualche minuto',
+                    seconds: 4,
                   },
                 ],
                 nav: [],
@@ -775,7 +775,7 @@ describe('bad replies: every handler keeps its rules whatever comes back', () =>
         E([], [], []),
         E([], [REASON], []),
         E([], ['Immagine inviata correttamente'], []),
-        E([], ['Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto'], []),
+        E([], ['Immagine NON inviata correttamente.\nRiprovare tra qualche minuto'], []),
       ]);
     },
     timeoutFor(),

@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { appServices, type AppServices } from './appServices';
 import { openPrefsOrSay, flagOf, type PreferenceStore } from '../storage/prefs';
 import { SCANNER_UNAVAILABLE } from '../ui/screenLoad';
+import { ScreenTitle } from '../ui/screenTitle';
 import { defineScreen, ScreenModel } from '../ui/screenModel';
 import { setVehicle, type Outcome } from '../api/endpoints';
 
@@ -100,7 +101,7 @@ export class VehicleModel extends ScreenModel {
       <>
         <IonHeader>
           <IonToolbar className="app-bar">
-            <IonTitle size="small">QrCode</IonTitle>
+            <ScreenTitle text="QrCode" />
           </IonToolbar>
         </IonHeader>
         <IonContent>

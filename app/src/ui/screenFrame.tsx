@@ -1,15 +1,8 @@
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/react';
 import type { ComponentProps, ReactNode } from 'react';
 import type { FieldChecks, TextField } from './form';
+import { ScreenTitle } from './screenTitle';
 
 // As a plain element, so that it loads with the screens that use it rather than with the sign-in.
 defineBackButton();
@@ -27,7 +20,7 @@ export function screenFrame(title: string, body: ReactNode) {
           <IonButtons slot="start">
             <ion-back-button text="" aria-label="Indietro" />
           </IonButtons>
-          <IonTitle size="small">{title}</IonTitle>
+          <ScreenTitle text={title} />
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -49,6 +42,11 @@ export function oneFieldForm(opts: {
     ComponentProps<typeof IonInput>,
     'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint'
   >;
+  /**
+   * For a new password: the account it belongs to, in a hidden field, so that a password
+   * manager updates the right entry (empty when the user name is not known).
+   */
+  account?: string;
 }) {
   const message = opts.checks.messageOf(opts.name);
   return (
@@ -60,9 +58,20 @@ export function oneFieldForm(opts: {
         opts.onSubmit();
       }}
     >
+      {opts.account !== undefined && (
+        <input
+          type="text"
+          name="username"
+          autoComplete="username"
+          value={opts.account}
+          readOnly
+          hidden
+        />
+      )}
       <IonInput
         label={opts.label}
-        labelPlacement="floating"
+        // Always above the field: a long label wraps there rather than over the text typed.
+        labelPlacement="stacked"
         {...opts.input}
         value={opts.field.text}
         onIonInput={(e) => (opts.field.text = String(e.detail.value ?? ''))}

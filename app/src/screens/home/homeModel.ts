@@ -288,7 +288,8 @@ export class HomeModel extends ScreenModel {
 
   private async tellPhotoOutcome(outcome: Awaited<ReturnType<typeof sendPhoto>>): Promise<void> {
     const { toast } = this.deps;
-    if (outcome.kind === 'noReply') await toast.show(PHOTO_NO_REPLY, 1);
+    // Long enough to be read: a failure nobody can read is no report.
+    if (outcome.kind === 'noReply') await toast.show(PHOTO_NO_REPLY, 4);
     else if (outcome.kind === 'accepted') await toast.show(PHOTO_SENT, 1);
     else if (outcome.kind === 'refused')
       await toast.show(PHOTO_REFUSED + (outcome.message ?? ''), 10);

@@ -48,5 +48,5 @@ export const CAR_PARK_UNREADABLE = "Posizione del deposito non disponibile.\nCon
 
 export const PHOTO_SENT = 'Immagine inviata correttamente';
 export const PHOTO_REFUSED = 'Immagine NON inviata correttamente:\n ';
-// The literal `<br>` is kept on purpose: the driver has always seen it written out.
-export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.<br>Riprovare tra qualche minuto';
+// A line break where the message once showed a literal `<br>`, which a screen reader read out.
+export const PHOTO_NO_REPLY = 'Immagine NON inviata correttamente.\nRiprovare tra qualche minuto';

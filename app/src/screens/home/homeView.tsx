@@ -1,8 +1,9 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { alarmOutline, camera, images, lockClosed, lockOpen, menuSharp } from 'ionicons/icons';
 import { HomeDrawer } from '../homeDrawer';
-import { WAITING_LINE } from '../../device/location';
+import { WAITING_LINE, WAITING_LINE_NAME } from '../../device/location';
+import { ScreenTitle } from '../../ui/screenTitle';
 import { ProgressOverlay } from '../../ui/overlay';
 import { warmIcons } from '../../ui/iconWarmup';
 import { CAMERA_CARD, END_CARD, GALLERY_CARD, START_CARD } from './homeTexts';
@@ -29,6 +30,7 @@ function waitingLine(model: HomeModel) {
       className="home-waiting"
       data-testid="home-waiting"
       role="button"
+      aria-label={WAITING_LINE_NAME}
       tabIndex={0}
       onClick={tap}
       onKeyDown={(e) => {
@@ -140,9 +142,7 @@ export function homeView(model: HomeModel) {
           <IonButtons slot="start">
             <ion-menu-button menu={menuId} autoHide={false} aria-label="Menu" />
           </IonButtons>
-          <IonTitle size="small" data-testid="home-title">
-            {model.appBarTitle()}
-          </IonTitle>
+          <ScreenTitle text={model.appBarTitle()} testId="home-title" />
         </IonToolbar>
       </IonHeader>
       <IonContent id={contentId}>
