@@ -32,14 +32,14 @@ type Card = 'start' | 'end';
 const card = (page: Page, which: Card) => topPage(page).getByTestId(`${which}-card`);
 
 /**
- * What the card on top says: its words on screen, its name and description as a screen reader
+ * What the card on top says: its words on screen, its name as a screen reader
  * gets them, and its look (colour and padlock). The card's colours are measured too.
  */
 async function expectCard(page: Page, which: Card, words: string, look: 'open' | 'closed') {
   const c = card(page, which);
   await expect(c.getByTestId(`${which}-card-words`)).toHaveText(words);
-  await expect(c).toHaveAccessibleName(which === 'start' ? START : END);
-  await expect(c).toHaveAccessibleDescription(words);
+  // Named by what it shows, label then words: a screen reader reads the words with the card.
+  await expect(c).toHaveAccessibleName(`${which === 'start' ? START : END} ${words}`.trim());
   await expect(c).toHaveAttribute('data-look', look);
   const drawn = await c.evaluate((el) => {
     const colour = (sel: string) => getComputedStyle(el.querySelector(sel)!).color;
@@ -73,7 +73,7 @@ function expectTwoMarks() {
 }
 
 /**
- * The description as Chromium's own accessibility tree gives it to TalkBack, for every clocking
+ * The cards' names as Chromium's own accessibility tree gives them to TalkBack, for every clocking
  * card of the stack that is not hidden from it.
  */
 async function chromiumTree(page: Page) {
@@ -83,14 +83,13 @@ async function chromiumTree(page: Page) {
       ignored: boolean;
       role?: { value: string };
       name?: { value: string };
-      description?: { value: string };
     }[];
   };
   await cdp.detach();
   return nodes
     .filter((n) => !n.ignored && n.role?.value === 'button')
-    .filter((n) => n.name?.value === START || n.name?.value === END)
-    .map((n) => `${n.name!.value}, ${n.description?.value ?? ''}`);
+    .filter((n) => [START, END].some((label) => n.name?.value.startsWith(label)))
+    .map((n) => n.name!.value);
 }
 
 async function send(page: Page, km: string) {
@@ -120,8 +119,8 @@ test.describe('inside the depot', () => {
     await expectCard(page, 'start', 'Aperta fino alle 13:59', 'open');
     await expectCard(page, 'end', 'Dalle 14:00', 'closed');
     expect(await chromiumTree(page)).toEqual([
-      `${START}, Aperta fino alle 13:59`,
-      `${END}, Dalle 14:00`,
+      `${START} Aperta fino alle 13:59`,
+      `${END} Dalle 14:00`,
     ]);
 
     await card(page, 'start').click();
@@ -135,12 +134,12 @@ test.describe('inside the depot', () => {
     // Two homes in the stack: the reader hears the one on top, the one beneath is hidden.
     await expectDepth(page, 2);
     expect(await chromiumTree(page)).toEqual([
-      `${START}, Registrata alle 07:42 · 12345 km`,
-      `${END}, Dalle 14:00`,
+      `${START} Registrata alle 07:42 · 12345 km`,
+      `${END} Dalle 14:00`,
     ]);
 
     // In the afternoon the home on top finds the end away from the car park; the one beneath,
-    // with its own fix in the car park, finds it open: each card is described by its own words.
+    // with its own fix in the car park, finds it open: each card is named with its own words.
     await clockAt(page, '15:00:00');
     await redrawHome(page, 'Mario Rossi');
     await expectCard(page, 'end', 'Fuori dal parcheggio', 'closed');

@@ -180,15 +180,33 @@
      * texts drawn over a control that does not hold them.
      */
     overlappingTexts() {
+      // What is drawn of a box: scrolled out of its scroller (under the bar), none of it is.
+      const shown = (from, r) => {
+        let { left, top, right, bottom } = r;
+        for (let n = up(from); n; n = up(n)) {
+          if (!n.getBoundingClientRect || n === document.documentElement) continue;
+          const s = getComputedStyle(n);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          const c = n.getBoundingClientRect();
+          left = Math.max(left, c.left);
+          top = Math.max(top, c.top);
+          right = Math.min(right, c.right);
+          bottom = Math.min(bottom, c.bottom);
+        }
+        return { left, top, right, bottom };
+      };
       const lines = shownTexts()
         .filter(({ node }) => !node.getRootNode().host?.matches?.('ion-toast'))
-        .flatMap(({ node, rects }) => rects.map((r) => ({ node, r })));
+        .flatMap(({ node, rects }) => rects.map((r) => ({ node, r: shown(node, r) })));
       const out = [];
       // A text over a control that does not hold it (a label wrapped onto the button below).
       const boxes = window.__look.controls().map((c) => ({
         el: c.el,
         name: c.name,
-        r: (c.el.shadowRoot?.querySelector('.button-native') ?? c.el).getBoundingClientRect(),
+        r: shown(
+          c.el,
+          (c.el.shadowRoot?.querySelector('.button-native') ?? c.el).getBoundingClientRect(),
+        ),
       }));
       for (const { node, r } of lines)
         for (const b of boxes) {

@@ -170,7 +170,9 @@
             ([el, el.shadowRoot?.querySelector('button')].some(
               (n) => n?.getAttribute('aria-label') === name,
             ) ||
-              squash(el.textContent) === name) &&
+              squash(el.textContent) === name ||
+              // a card named by its label and the words under it: found by its label
+              squash(el.querySelector(':scope > span')?.textContent) === name) &&
             visible(el),
         ) ?? null
       );

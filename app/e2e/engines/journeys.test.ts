@@ -241,20 +241,23 @@ for (const engine of ENGINE_NAMES) {
         await phone.tap(button('Effettua timbratura'));
         await toast('timbratura inviata correttamente ');
         await arrive('Demo Quarvento');
-        // The start card says what was recorded, on screen and in its description; in test mode
+        // The start card says what was recorded, on screen and in its name; in test mode
         // a second start is let through, and it says so too. The page's clock runs on from 10:00.
-        const [words, described] = (await phone.waitFor(
+        const [words, named] = (await phone.waitFor(
           `(() => {
             const card = ${button('Effettua la timbratura di inizio')};
             const words = card?.querySelector('.home-card-words')?.textContent ?? '';
-            const ids = (card?.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
-            const described = ids.map((id) => document.getElementById(id)?.textContent).join(' ');
-            return words.startsWith('Registrata') && [words, described];
+            // What a screen reader names it by: its text, label then words, nothing hidden.
+            const named =
+              card && !card.getAttribute('aria-label')
+                ? (card.textContent ?? '').replace(/\s+/g, ' ').trim()
+                : '';
+            return words.startsWith('Registrata') && [words, named];
           })()`,
           { what: "the start card's words" },
         )) as [string, string];
         assert.match(words, /^Registrata alle 10:0\d · 12345 km · Aperta fino alle 13:59$/);
-        assert.equal(described, words);
+        assert.equal(named, `Effettua la timbratura di inizio ${words}`);
         // Toasts at once, each for its own time: the end before 14:00 is refused, twice in a
         // row, well within the 4 s a toast lasts however slow the machine (the start's toast
         // may have gone by then, or be a third).

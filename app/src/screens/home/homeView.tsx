@@ -52,29 +52,25 @@ const CLOCKING = {
 } as const;
 
 /**
- * A clocking card: its label names it, and the words under the label (its description) say why
- * it is open or closed and what was recorded today. The corner mark repeats the look for those
+ * A clocking card: its label, then the words under it that say why it is open or closed and what
+ * was recorded today, make its name (a screen reader reads what the card shows, in that order). The corner mark repeats the look for those
  * who cannot tell the colours apart.
  */
 function clockingButton(model: HomeModel, card: ClockingCard) {
   const { look, words } = model.clockingCard(card);
   const { label, icon, press } = CLOCKING[card];
-  // Each home in the stack has its own: a description must point at this screen's words.
-  const wordsId = `${card}-card-words-${model.navToken ?? 0}`;
   return (
     <button
       type="button"
       className={clockingCard(look)}
       data-testid={`${card}-card`}
       data-look={look}
-      aria-label={label}
-      aria-describedby={words ? wordsId : undefined}
       onClick={() => void press(model)}
     >
       <IonIcon icon={alarmOutline} className={icon} aria-hidden="true" {...TRUSTED_ICON} />
       <span>{label}</span>
       {words && (
-        <span id={wordsId} className="home-card-words" data-testid={`${card}-card-words`}>
+        <span className="home-card-words" data-testid={`${card}-card-words`}>
           {words}
         </span>
       )}
