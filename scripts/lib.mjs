@@ -463,7 +463,14 @@ export async function serveStatic(
       note(200, page);
       return void res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(page);
     }
-    const path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
+    let path;
+    try {
+      path = normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
+    } catch {
+      // A broken escape (%E0%A4%A) names no file: refused, and the server goes on.
+      note(400, '');
+      return void res.writeHead(400).end();
+    }
     let file = join(dir, path);
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
       file = join(dir, 'index.html');

@@ -1,11 +1,12 @@
 // The test runner's own parts: how the node:test layer is counted, and that what a script
 // started does not outlive it when it is ended by a signal.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { countNodeTest } from '../../scripts/lib.mjs';
+import { countNodeTest, serveStatic } from '../../scripts/lib.mjs';
 import { expect, test } from './fixtures';
 
 const lib = fileURLToPath(new URL('../../scripts/lib.mjs', import.meta.url));
@@ -127,4 +128,28 @@ test.describe('a script ended by a signal stops what it started', () => {
         if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
       }
     });
+});
+
+test("the scripts' static server refuses a path with a broken escape and goes on serving", async () => {
+  const site = join(dir, 'site');
+  mkdirSync(site);
+  writeFileSync(join(site, 'index.html'), '<p>pagina</p>');
+  const server = await serveStatic(site);
+  try {
+    // fetch would mend the escape: the raw request line, as a client may send it.
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () =>
+        socket.end('GET /%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      let got = '';
+      socket.on('data', (d: Buffer) => (got += d.toString('latin1')));
+      socket.once('close', () => resolve(got));
+      socket.once('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await (await fetch(server.url)).text()).toBe('<p>pagina</p>');
+    expect(server.log.map((l) => l.status)).toEqual([400, 200]);
+  } finally {
+    await server.close();
+  }
 });

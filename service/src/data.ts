@@ -60,9 +60,14 @@ function prepareStatements(db: Db) {
       'UPDATE tokens SET rotated = 1, family = ? WHERE token_hash = ?',
     ),
     dropFamily: db.prepare<[string]>('DELETE FROM tokens WHERE family = ?'),
+    // A pair is added access first, refresh next, in one transaction (issueTokens): the kept
+    // access token's own refresh token is the row right after it, and a refresh token of the
+    // family added later came from a renewal made without it.
     dropOtherTokens: db.prepare<[string, string, string]>(
-      `DELETE FROM tokens WHERE username = ? AND token_hash != ? AND NOT (kind = 'refresh'
-         AND family IS NOT NULL AND family IS (SELECT family FROM tokens WHERE token_hash = ?))`,
+      `WITH kept AS (SELECT family, rowid AS at FROM tokens WHERE token_hash = ?)
+       DELETE FROM tokens WHERE username = ? AND token_hash != ? AND NOT (kind = 'refresh'
+         AND family IS NOT NULL AND family IS (SELECT family FROM kept)
+         AND rowid <= (SELECT at FROM kept) + 1)`,
     ),
     accessToken: db.prepare<[string], AccessTokenRow>(
       "SELECT username, expires_at FROM tokens WHERE token_hash = ? AND kind = 'access'",
@@ -149,12 +154,14 @@ export class ServiceData {
 
   /**
    * Every token of the driver but the access token kept and the refresh tokens of its sign-in
-   * (spent ones too, whose replay still revokes it): other sign-ins end, refresh tokens included,
-   * and so do the sign-in's older access tokens. A token from before sign-ins had a family keeps
+   * up to its own (spent ones too, whose replay still revokes it): other sign-ins end, refresh
+   * tokens included, and so do the sign-in's older access tokens. A refresh token of the sign-in
+   * issued after the kept access token ends too: someone holding a copy of a refresh token
+   * renewed it, and must not outlive the change. A token from before sign-ins had a family keeps
    * no refresh token.
    */
   dropOtherTokens(username: string, keptTokenHash: string): void {
-    this.statement.dropOtherTokens.run(username, keptTokenHash, keptTokenHash);
+    this.statement.dropOtherTokens.run(keptTokenHash, username, keptTokenHash);
   }
 
   /** Tokens that expired before `time`. */

@@ -386,6 +386,27 @@ describe("a password change ends the driver's other sign-ins, not its own", () =
     expect(await status((renewed.json() as typeof first).access_token)).toBe(401);
   });
 
+  test('a refresh token issued after the changing access token (someone else renewed the sign-in) ends', async () => {
+    const s = await start();
+    const refresh = (refresh_token: string) =>
+      token(s, { grant_type: 'refresh_token', refresh_token, ...bodyClient(seed.client) });
+    const phone = await signIn(s);
+    // Whoever copied the phone's refresh token renews the sign-in; the phone's access token
+    // still works, and the driver changes the password with it.
+    const thief = (await refresh(phone.refresh_token)).json() as typeof phone;
+    const change = await s.app.inject({
+      method: 'POST',
+      url: '/api/drivers/cambioPassword',
+      headers: { ...FORM, authorization: `Bearer ${phone.access_token}` },
+      payload: form({ password: 'una password nuova' }),
+    });
+    expect(change.json()).toMatchObject({ code: 200 });
+    expect((await profile(s, `Bearer ${phone.access_token}`)).statusCode).toBe(200);
+    expect((await profile(s, `Bearer ${thief.access_token}`)).statusCode).toBe(401);
+    const renewed = await refresh(thief.refresh_token);
+    expect([renewed.statusCode, renewed.json().error]).toEqual([400, 'invalid_grant']);
+  });
+
   test('a token from before sign-ins had a family keeps no refresh token', async () => {
     const s = await start();
     const insert = s.db.prepare(

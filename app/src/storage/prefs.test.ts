@@ -10,6 +10,7 @@ import {
   WrongPrefType,
 } from './prefs';
 import type { StorageBackend } from './storageBackend';
+import { appUpdate, CodeUnavailable } from '../ui/appUpdate';
 import { WebCryptoBackend } from './webCryptoBackend';
 
 describe('preference store', () => {
@@ -170,6 +171,33 @@ describe('opening the store in time', () => {
     expect(attempts).toBe(2);
     expect(await openPrefs()).toBe(store);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    { why: 'gone with this build', gone: true },
+    { why: 'not come for the network', gone: false },
+  ])('the backends’ code $why', async ({ gone }) => {
+    const failure = new CodeUnavailable(0, [], { cause: new TypeError('import failed') });
+    setBackendsForTesting(() => Promise.reject(failure));
+    let moving = false;
+    const asked = vi.spyOn(appUpdate, 'moveIfGone').mockImplementation(async () => {
+      moving = gone;
+      return gone;
+    });
+    vi.spyOn(appUpdate, 'restarting', 'get').mockImplementation(() => moving);
+    try {
+      let outcome: unknown = 'none';
+      void openPrefs().then(
+        () => (outcome = 'opened'),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(asked).toHaveBeenCalledWith(failure);
+      // Gone: the open never ends, its time limit says nothing, the reload comes instead.
+      expect(outcome).toBe(gone ? 'none' : failure);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

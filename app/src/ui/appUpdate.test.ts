@@ -79,7 +79,13 @@ describe('the files asked after for a failure', () => {
 type Answer = { status: number; contentType: string | null } | 'no reply';
 
 /** A page: the server's answers by URL, the screens, and what the update did. */
-function page(opts: { answers?: Record<string, Answer>; signIn?: boolean; typed?: boolean }) {
+function page(opts: {
+  answers?: Record<string, Answer>;
+  signIn?: boolean;
+  typed?: boolean;
+  /** When the worker has been left; at once unless given. */
+  workerLeft?: Promise<void>;
+}) {
   const log: string[] = [];
   const session = new Map<string, string>();
   let wake = () => {};
@@ -111,7 +117,10 @@ function page(opts: { answers?: Record<string, Answer>; signIn?: boolean; typed?
     },
     onSignIn: async () => opts.signIn ?? false,
     freeze: () => log.push('freeze'),
-    leaveWorker: async () => void log.push('leave worker'),
+    leaveWorker: async () => {
+      log.push('leave worker');
+      await opts.workerLeft;
+    },
   });
   const settled = () => new Promise((r) => setTimeout(r, 0));
   return { update, log, session, wake: () => wake(), settled };
@@ -155,6 +164,10 @@ describe('moving to the new build', () => {
       `toast 4 ${NEW_VERSION}`,
       `wait ${RESTART_AFTER_MS}`,
     ]);
+    // Under the toast, whatever else fails says nothing of its own: the page is about to reload.
+    const offline = new ScreenUnavailable('gpsData', { cause: new TypeError('Failed to fetch') });
+    await expect(p.update.moveIfGone(offline)).resolves.toBe(true);
+    await expect(p.update.moveIfGone(new Error('storage'))).resolves.toBe(true);
     p.wake();
     await p.settled();
     expect(p.log.at(-1)).toBe('reload');
@@ -166,6 +179,24 @@ describe('moving to the new build', () => {
     await p.update.moveIfGone(homeGone());
     await p.settled();
     expect(p.log.filter((l) => !l.startsWith('fetch'))).toEqual(['leave worker', 'reload']);
+  });
+
+  test.each([
+    { where: 'on the sign-in', signIn: true },
+    { where: 'elsewhere', signIn: false },
+  ])('$where, no reload before the worker is left: the old one would answer it', async (c) => {
+    let left = () => {};
+    const workerLeft = new Promise<void>((resolve) => (left = resolve));
+    const p = page({ answers: { [chunk('home')]: GONE }, signIn: c.signIn, workerLeft });
+    await p.update.moveIfGone(homeGone());
+    await p.settled();
+    // Elsewhere, the toast has been read.
+    p.wake();
+    await p.settled();
+    expect(p.log).not.toContain('reload');
+    left();
+    await p.settled();
+    expect(p.log.at(-1)).toBe('reload');
   });
 
   test("Vite's preload event marks an import that failed: asked after once, moved once", async () => {
