@@ -247,10 +247,10 @@ for (const engine of ENGINE_NAMES) {
           `(() => {
             const card = ${button('Effettua la timbratura di inizio')};
             const words = card?.querySelector('.home-card-words')?.textContent ?? '';
-            // What a screen reader names it by: its text, label then words, nothing hidden.
+            // What a screen reader names it by: its text as drawn, label then words.
             const named =
               card && !card.getAttribute('aria-label')
-                ? (card.textContent ?? '').replace(/\s+/g, ' ').trim()
+                ? card.innerText.replace(/\\s+/g, ' ').trim()
                 : '';
             return words.startsWith('Registrata') && [words, named];
           })()`,
